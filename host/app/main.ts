@@ -1,0 +1,52 @@
+/**
+ * Entry point of the host process. Its command line is the application's:
+ * `halvessa [--headless] [path.vorlex]`.
+ */
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChromiumPlatform } from '../platform/chromium/index';
+import { readSetupScripts } from '../preload/scripts';
+import { startHost } from './start';
+
+const VERSION = '4.2.2';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const env = process.env;
+const exe = env.HALVESSA_EXE ? resolve(env.HALVESSA_EXE) : process.argv[1]!;
+const installDir = env.HALVESSA_INSTALL_DIR ? resolve(env.HALVESSA_INSTALL_DIR) : dirname(exe);
+const resourcesDir = join(installDir, 'resources');
+const args = process.argv.slice(2);
+const headless = args.includes('--headless') || env.HALVESSA_HEADLESS === '1';
+const devtoolsPort = Number(env.HALVESSA_DEVTOOLS_PORT) || undefined;
+
+const logDir = join(installDir, 'logs');
+const logFile = join(logDir, `host-${new Date().toISOString().slice(0, 10)}.log`);
+const writeLog = (line: string) => {
+  const stamped = `${new Date().toISOString()} ${line}`;
+  if (env.HALVESSA_LOG_STDOUT === '1') console.log(stamped);
+  try {
+    mkdirSync(logDir, { recursive: true });
+    appendFileSync(logFile, stamped + '\n');
+  } catch {
+    // the log folder is not writable; the console still gets the line
+  }
+};
+
+const platform = createChromiumPlatform({
+  appName: 'Halvessa',
+  version: VERSION,
+  resourcesDir,
+  setupScripts: readSetupScripts(join(here, 'preload')),
+  argv: [exe, ...args],
+  headless,
+  devtoolsPort,
+  launchCommand: [exe],
+  log: writeLog,
+});
+
+startHost(platform, { version: VERSION, installDir, resourcesDir, writeLog }).started.catch((error: unknown) => {
+  writeLog(`start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,66 @@
+// Installed in every frame of every window before the page's own scripts.
+// It is the page's only way to the host: messages go out through the
+// binding `__halvessaHost`, and the host delivers its own by calling
+// `__halvessaDeliver`.
+(() => {
+  if (window.halvessaHost) return;
+  const binding = window.__halvessaHost;
+  const listeners = new Map();
+  const encode = (args) => {
+    const list = Array.from(args);
+    while (list.length && list[list.length - 1] === undefined) list.pop();
+    return JSON.stringify(list);
+  };
+  const api = {
+    send(channel, ...args) {
+      if (typeof binding !== 'function') return;
+      binding(String(channel), encode(args)).catch(() => {});
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    once(channel, listener) {
+      const off = api.on(channel, (...args) => {
+        off();
+        listener(...args);
+      });
+      return off;
+    },
+    off(channel, listener) {
+      const set = listeners.get(channel);
+      if (set) set.delete(listener);
+    },
+  };
+  Object.defineProperty(window, '__halvessaDeliver', {
+    value(channel, args) {
+      const set = listeners.get(channel);
+      if (!set) return;
+      for (const listener of Array.from(set)) {
+        try {
+          listener(...args);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+  });
+  Object.defineProperty(window, 'halvessaHost', { value: Object.freeze(api) });
+
+  if (window.top === window && typeof binding === 'function') {
+    const notify = (what) => binding('__window', JSON.stringify([what])).catch(() => {});
+    window.addEventListener('resize', () => notify('resize'));
+    window.addEventListener('focus', () => notify('focus'));
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.altKey && (e.ctrlKey || e.metaKey) && e.key && e.key.length === 1) {
+          binding('__shortcut', JSON.stringify([(e.metaKey ? 'Command' : 'Control') + '+Alt+' + e.key.toUpperCase()])).catch(() => {});
+        }
+      },
+      true,
+    );
+  }
+})();

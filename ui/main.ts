@@ -1,0 +1,3 @@
+import { startUi } from './core/startup';
+
+void startUi();

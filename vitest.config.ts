@@ -1,0 +1,29 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { aliases } from './vite.config';
+
+export default defineConfig({
+  resolve: { alias: aliases },
+  test: {
+    projects: [
+      {
+        resolve: { alias: aliases },
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['host/**/*.test.ts', 'standins/**/*.test.ts', 'scripts/**/*.test.ts', 'manual/**/*.test.ts'],
+          exclude: ['standins/radedaz/**'],
+        },
+      },
+      {
+        plugins: [vue()],
+        resolve: { alias: aliases },
+        test: {
+          name: 'ui',
+          environment: 'happy-dom',
+          include: ['ui/**/*.test.ts', 'standins/radedaz/**/*.test.ts'],
+        },
+      },
+    ],
+  },
+});
