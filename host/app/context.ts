@@ -1,5 +1,38 @@
+import type { ChildWindowRequest, FileDialogRequest, SaveDialogOptions } from '../channels/contract';
 import type { ChannelRegistry } from '../channels/registry';
 import type { HostPlatform, HostWindow } from '../platform/port';
+
+/** One child window of the visual front end. */
+export interface ChildWindowRecord extends ChildWindowRequest {
+  window: HostWindow;
+  /** The window's creation time in milliseconds, as a decimal text. */
+  id: string;
+}
+
+/** Every window the host owns; changed only on the host's event loop. */
+export interface WindowRegistry {
+  main?: HostWindow;
+  childWindowArr: ChildWindowRecord[];
+  /** The user-manual window and the local-analysis window, once shown. */
+  otherWindowArr: HostWindow[];
+  documentationWin?: HostWindow;
+  VisualLocalAnalysisWin?: HostWindow;
+  documentUpdateWin?: HostWindow;
+}
+
+/** The native-dialog functions with their one-dialog guards. */
+export interface DialogFunctions {
+  getSelectFolderPath(request: { title?: string; defaultPath?: string }): Promise<string | undefined>;
+  getSelectFilesPath(request: FileDialogRequest): Promise<string[] | undefined>;
+  /** The save dialog attached to the main window; callers keep the `saveDialog` guard. */
+  saveFileDialog(options: SaveDialogOptions): Promise<string | undefined>;
+  readonly guards: { fileSelectDialogShow: boolean; saveDialog: boolean };
+}
+
+export interface ServerSupervisor {
+  /** Stops the local servers; never fails. */
+  closeServers(): Promise<void>;
+}
 
 /** Values fixed for the run, and the services every host module is given. */
 export interface HostContext {
@@ -15,4 +48,7 @@ export interface HostContext {
   log: (line: string) => void;
   /** The main window, while it exists. */
   mainWindow: () => HostWindow | undefined;
+  windows: WindowRegistry;
+  dialogs: DialogFunctions;
+  servers: ServerSupervisor;
 }

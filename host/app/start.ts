@@ -7,7 +7,10 @@ import { createChannelRegistry } from '../channels/registry';
 import { sendToMain } from '../channels/send';
 import type { HostPlatform, HostWindow } from '../platform/port';
 import type { HostContext } from './context';
-import { registerServerHandlers } from '../servers/handlers';
+import { registerServerHandlers } from '../servers/index';
+import { createDialogFunctions, registerServiceHandlers } from '../services/index';
+import { registerUpdateHandlers } from '../updates/index';
+import { registerRouterHandlers } from '../router/index';
 
 export interface HostSettings {
   version: string;
@@ -39,9 +42,16 @@ export function startHost(platform: HostPlatform, settings: HostSettings): Runni
     resourcesDir: settings.resourcesDir,
     log,
     mainWindow: () => (main && !main.isDestroyed() ? main : undefined),
+    windows: { childWindowArr: [], otherWindowArr: [] },
+    dialogs: undefined as never,
+    servers: undefined as never,
   };
-
-  registerServerHandlers(context);
+  context.dialogs = createDialogFunctions(context);
+  context.servers = registerServerHandlers(context);
+  registerServiceHandlers(context);
+  registerRouterHandlers(context);
+  registerUpdateHandlers(context);
+  platform.app.addQuitTask(() => context.servers.closeServers());
 
   const started = (async () => {
     if (!(await platform.app.requestSingleInstanceLock())) {

@@ -4,9 +4,9 @@
 import { join } from 'node:path';
 import { sendToMain } from '../channels/send';
 import type { ChildHandle } from '../platform/port';
-import type { HostContext } from '../app/context';
+import type { HostContext, ServerSupervisor } from '../app/context';
 
-export function registerServerHandlers(ctx: HostContext): void {
+export function registerServerHandlers(ctx: HostContext): ServerSupervisor {
   const running: ChildHandle[] = [];
   const exe = ctx.platform.app.os === 'win32' ? '.exe' : '';
   const modules = join(ctx.resourcesDir, 'plugin', 'backend', 'modules');
@@ -20,7 +20,9 @@ export function registerServerHandlers(ctx: HostContext): void {
     start(join(modules, 'base', `Halvessa${exe}`), ['process']);
     sendToMain(ctx.mainWindow(), 'visual-server-starting');
   });
-  ctx.platform.app.addQuitTask(async () => {
-    for (const child of running.splice(0)) child.kill();
-  });
+  return {
+    async closeServers() {
+      for (const child of running.splice(0)) child.kill();
+    },
+  };
 }

@@ -1,0 +1,7 @@
+import type { HostContext, ServerSupervisor } from '../app/context';
+import { registerServerHandlers as register } from './handlers';
+
+/** Registers the server channels and yields the supervisor of the local servers. */
+export function registerServerHandlers(ctx: HostContext): ServerSupervisor {
+  return register(ctx);
+}
