@@ -50,3 +50,6 @@ startHost(platform, { version: VERSION, installDir, resourcesDir, writeLog }).st
   console.error(error);
   process.exit(1);
 });
+
+// A stop signal quits like the window's close: servers stopped, windows closed.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
