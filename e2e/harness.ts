@@ -1,0 +1,94 @@
+/**
+ * Starts the built application as a user would (headless, in a fresh
+ * user-data folder) and attaches to its browser through the DevTools port.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_PAGE = 'http://halvessa.localhost/app/dist/index.html';
+
+export interface RunningApp {
+  process: ChildProcess;
+  browser: Browser;
+  userData: string;
+  output: () => string;
+  /** The window whose address starts with `prefix`, once it exists. */
+  page(prefix?: string, timeout?: number): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** true when something accepts connections on 127.0.0.1:port. */
+export function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, timeout: number, log: () => string): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n--- application output ---\n${log()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function launchApp(options: { args?: string[]; env?: Record<string, string>; userData?: string } = {}): Promise<RunningApp> {
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'halvessa-e2e-'));
+  const port = await freePort();
+  let output = '';
+  const child = spawn(join(root, 'dist', 'halvessa'), ['--headless', ...(options.args ?? [])], {
+    env: { ...process.env, HALVESSA_USER_DATA: userData, HALVESSA_DEVTOOLS_PORT: String(port), HALVESSA_LOG_STDOUT: '1', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const log = () => output;
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+
+  const browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 30_000, log);
+  const page = (prefix = APP_PAGE, timeout = 30_000) =>
+    until(
+      `a window at ${prefix}`,
+      async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(prefix)),
+      timeout,
+      log,
+    );
+
+  return {
+    process: child,
+    browser,
+    userData,
+    output: log,
+    page,
+    async stop() {
+      await browser.close().catch(() => {});
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10_000))]);
+      if (!ended) child.kill('SIGKILL');
+    },
+  };
+}
