@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { arch, release } from 'node:os';
 import { join, relative, resolve, isAbsolute, sep } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import type { DisplayInfo, DisplayRect } from '../../channels/contract';
 import { APP_ORIGIN, appUrl, isAppUrl, isOutsidePageUrl } from '../../channels/origins';
 import type { SetupScripts } from '../../preload/scripts';
@@ -448,6 +448,10 @@ class ChromiumPlatform implements HostPlatform {
       ignoreDefaultArgs: ['--enable-automation', '--no-startup-window'],
       args: browserArgs({ headless, devtoolsPort: this.options.devtoolsPort, switches: this.switches }),
       acceptDownloads: true,
+      // the host quits on these signals itself, stopping its servers first
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.context = context;
     context.on('close', () => {
@@ -501,7 +505,10 @@ class ChromiumPlatform implements HostPlatform {
       return true;
     };
     if (match()) return;
-    page.waitForLoadState('domcontentloaded').then(match, () => {});
+    const onNavigated = (frame: Frame) => {
+      if (frame === page.mainFrame() && match()) page.off('framenavigated', onNavigated);
+    };
+    page.on('framenavigated', onNavigated);
   }
 
   private receive(page: Page, frame: { url(): string }, channel: string, argsJson: string): void {
@@ -533,7 +540,7 @@ class ChromiumPlatform implements HostPlatform {
 
   private async openPage(id: number, options: WindowOptions): Promise<Page> {
     const context = this.context!;
-    if (options.role === 'main' && this.initialPage && !this.initialPage.isClosed() && !this.pageWindows.has(this.initialPage)) {
+    if (this.options.headless && options.role === 'main' && this.initialPage && !this.initialPage.isClosed() && !this.pageWindows.has(this.initialPage)) {
       const page = this.initialPage;
       this.initialPage = undefined;
       await page.goto(`${APP_ORIGIN}/__window/${id}`);
@@ -562,7 +569,14 @@ class ChromiumPlatform implements HostPlatform {
       { stdio: 'ignore', detached: false },
     );
     child.on('error', (e) => this.log(`second browser launch failed: ${e.message}`));
-    return arrived;
+    const page = await arrived;
+    // The browser's start-up tab is not an app window; it goes once a real window stands.
+    const startTab = this.initialPage;
+    if (startTab && !startTab.isClosed() && !this.pageWindows.has(startTab)) {
+      this.initialPage = undefined;
+      await startTab.close().catch(() => {});
+    }
+    return page;
   }
 
   private async createWindow(options: WindowOptions): Promise<HostWindow> {

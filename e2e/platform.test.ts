@@ -1,0 +1,99 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform } from '../host/platform/chromium/index';
+import type { ChannelSender, HostPlatform, HostWindow } from '../host/platform/port';
+import { readSetupScripts } from '../host/preload/scripts';
+import { root } from './harness';
+
+// The real adapter on a headless browser, with a resources folder of its own.
+describe('the Chromium platform', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'halvessa-platform-'));
+  const resources = join(dir, 'resources');
+  const received: Array<{ sender: ChannelSender; channel: string; args: unknown[] }> = [];
+  let platform: HostPlatform;
+  let main: HostWindow;
+
+  beforeAll(async () => {
+    mkdirSync(join(resources, 'app', 'dist'), { recursive: true });
+    writeFileSync(join(resources, 'app', 'dist', 'index.html'), '<!doctype html><title>Halvessa</title><div id="app"></div>');
+    writeFileSync(join(resources, 'app', 'dist', 'second.html'), '<!doctype html><title>Second</title>');
+    platform = createChromiumPlatform({
+      appName: 'Halvessa',
+      version: '4.2.2',
+      resourcesDir: resources,
+      setupScripts: readSetupScripts(join(root, 'host', 'preload')),
+      argv: ['halvessa'],
+      headless: true,
+      env: { ...process.env, HALVESSA_USER_DATA: join(dir, 'user') },
+      log: () => {},
+    });
+    platform.channels.onMessage((sender, channel, args) => received.push({ sender, channel, args }));
+    await platform.app.whenReady();
+    main = await platform.windows.create({ role: 'main', width: 1000, height: 700, show: false });
+    const ready = new Promise<void>((r) => main.once('ready-to-show', () => r()));
+    await main.load(join(resources, 'app', 'dist', 'index.html'));
+    await ready;
+  });
+
+  afterAll(async () => {
+    for (const w of platform?.windows.all() ?? []) await w.close();
+  });
+
+  it('measures the screen and loads application files under the fixed origin', async () => {
+    const display = await platform.screen.primaryDisplay();
+    expect(display.workArea.width).toBeGreaterThan(800);
+    expect(main.url()).toBe('http://halvessa.localhost/app/dist/index.html');
+    expect(await main.executeScript('document.title')).toBe('Halvessa');
+  });
+
+  it('carries channel messages both ways and names the sending window and frame', async () => {
+    await main.executeScript(`window.halvessaHost.send('set-window', { center: true }, undefined)`);
+    await expect.poll(() => received.find((m) => m.channel === 'set-window')).toBeTruthy();
+    const message = received.find((m) => m.channel === 'set-window')!;
+    expect(message).toMatchObject({ args: [{ center: true }], sender: { topFrame: true, frameUrl: 'http://halvessa.localhost/app/dist/index.html' } });
+    expect(message.sender.window.id).toBe(main.id);
+
+    await main.executeScript(`window.got = []; window.halvessaHost.on('clg', (...a) => window.got.push(a))`);
+    main.send('clg', 'line one');
+    main.send('clg', { nested: [1, 'two'] }, undefined);
+    await expect.poll(() => main.executeScript('JSON.stringify(window.got)')).toBe('[["line one"],[{"nested":[1,"two"]}]]');
+  });
+
+  it('keeps a minimum size and reports maximise and restore', async () => {
+    await main.setMinimumSize(900, 650);
+    await main.setSize(300, 200);
+    expect(await main.getBounds()).toMatchObject({ width: 900, height: 650 });
+    const notices: string[] = [];
+    main.on('maximize', () => notices.push('maximize'));
+    main.on('unmaximize', () => notices.push('unmaximize'));
+    await main.maximize();
+    expect(await main.isMaximized()).toBe(true);
+    await main.unmaximize();
+    expect(notices).toEqual(['maximize', 'unmaximize']);
+  });
+
+  it('gives secondary windows the bridge to the main window and raises their close', async () => {
+    const second = await platform.windows.create({ role: 'secondary', width: 600, height: 400 });
+    await second.load('app/dist/second.html');
+    await expect.poll(() => second.executeScript('typeof window.hostBridge')).toBe('object');
+    await second.executeScript(
+      `window.events = []; window.addEventListener('host-main-message', (e) => window.events.push(e.detail)); window.hostBridge.sendMessageToMain({ key: 'open-browser', url: 'x' })`,
+    );
+    await expect.poll(() => received.find((m) => m.channel === 'from-renderer')?.args).toEqual([{ key: 'open-browser', url: 'x' }]);
+    expect(received.find((m) => m.channel === 'from-renderer')!.sender.window.role).toBe('secondary');
+    second.send('from-main', { key: 'k', data: 1 });
+    await expect.poll(() => second.executeScript('JSON.stringify(window.events)')).toBe('[{"key":"k","data":1}]');
+    const closed = new Promise<void>((r) => second.once('closed', () => r()));
+    await second.close();
+    await closed;
+    expect(second.isDestroyed()).toBe(true);
+    expect(platform.windows.all().map((w) => w.id)).toEqual([main.id]);
+  });
+
+  it('serves nothing outside the application folders', async () => {
+    const status = await main.executeScript(`fetch('/plugin/x').then((r) => r.status)`);
+    expect(status).toBe(404);
+  });
+});
