@@ -1,16 +1,27 @@
 /**
- * Host start-up: the single-instance lock, the channel handlers and the
- * main window.
+ * Host start-up: the quit step, the single-instance lock, the URL scheme,
+ * every channel handler, then the main window once the platform is ready.
  */
 import { join } from 'node:path';
 import { createChannelRegistry } from '../channels/registry';
 import { sendToMain } from '../channels/send';
+import { registerConfigHandlers } from '../config/index';
 import type { HostPlatform, HostWindow } from '../platform/port';
-import type { HostContext } from './context';
+import { registerRouterHandlers } from '../router/index';
 import { registerServerHandlers } from '../servers/index';
 import { createDialogFunctions, registerServiceHandlers } from '../services/index';
 import { registerUpdateHandlers } from '../updates/index';
-import { registerRouterHandlers } from '../router/index';
+import { closeChildWinAndServers } from './closing';
+import { findVorlexPath } from './command-line';
+import type { HostContext } from './context';
+import { appIcon } from './icon';
+import { registerWindowHandlers } from './window-handlers';
+
+export const URL_SCHEME = 'kestrune';
+export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Alt+I';
+/** Waits of the macOS file-open event and of activation without windows. */
+export const LAUNCH_EVENT_DELAY = 1000;
+export const RESTART_DELAY = 500;
 
 export interface HostSettings {
   version: string;
@@ -26,50 +37,182 @@ export interface RunningHost {
   started: Promise<boolean>;
 }
 
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 export function startHost(platform: HostPlatform, settings: HostSettings): RunningHost {
+  const { app } = platform;
   let main: HostWindow | undefined;
+  let mainLoaded = false;
+  let startSize: { width: number; height: number } | undefined;
+  /** Project-file paths waiting for the main page to finish loading. */
+  const pendingVorlex: string[] = [];
   const writeLog = settings.writeLog ?? (() => {});
+  const alive = () => (main && !main.isDestroyed() ? main : undefined);
+  const winConsole = (line: string) => sendToMain(alive(), 'clg', line);
   const log = (line: string) => {
     writeLog(line);
-    if (main && !main.isDestroyed()) sendToMain(main, 'clg', line);
+    winConsole(line);
   };
-  const registry = createChannelRegistry(platform.channels, log);
+  const fail = (what: string) => (error: unknown) => log(`${what}: ${describe(error)}`);
+
   const context: HostContext = {
     platform,
-    registry,
+    registry: createChannelRegistry(platform.channels, log),
     version: settings.version,
     installDir: settings.installDir,
     resourcesDir: settings.resourcesDir,
     log,
-    mainWindow: () => (main && !main.isDestroyed() ? main : undefined),
+    mainWindow: alive,
     windows: { childWindowArr: [], otherWindowArr: [] },
     dialogs: undefined as never,
     servers: undefined as never,
   };
+
+  // ---------------------------------------------------------------- closing, quitting, restarting
+
+  let lastClosing: Promise<void> = Promise.resolve();
+  let closeRequested = false;
+  let quitRequested = false;
+  let exiting = false;
+  app.on('before-quit', () => {
+    lastClosing = closeChildWinAndServers(context);
+  });
+  // The platform waits for the servers to stop before it closes the windows.
+  app.addQuitTask(() => lastClosing);
+
+  const requestQuit = () => {
+    if (quitRequested) return;
+    quitRequested = true;
+    app.quit();
+  };
+  const lifecycle = {
+    async windowClose() {
+      closeRequested = true;
+      await closeChildWinAndServers(context);
+      requestQuit();
+    },
+    async restart() {
+      await context.servers.closeServers();
+      setTimeout(() => {
+        exiting = true;
+        app.relaunch();
+        app.exit(0);
+      }, RESTART_DELAY);
+    },
+    async refresh() {
+      await context.servers.closeServers();
+      await alive()?.reload();
+    },
+  };
+
+  if (app.os === 'win32') app.setAppUserModelId(app.getName());
+  const locked = app.requestSingleInstanceLock();
+  app.appendSwitch('ignore-gpu-blocklist');
+
+  // ---------------------------------------------------------------- command line and launch events
+
+  const deliverVorlex = (path: string) => {
+    const win = alive();
+    if (win && mainLoaded) sendToMain(win, 'from-outer-vorlex', path);
+    else pendingVorlex.push(path);
+  };
+  const handleCommandLine = (argv: readonly string[]) => {
+    log(`command line: ${JSON.stringify(argv)}`);
+    const path = findVorlexPath(argv);
+    if (path === undefined) return;
+    log(`project file from the command line: ${path}`);
+    deliverVorlex(path);
+  };
+
+  app.on('second-instance', (argv) => handleCommandLine(argv));
+  app.on('will-finish-launching', () => {
+    app.on('open-file', (event, path) => {
+      event.prevent();
+      setTimeout(() => {
+        log(`project file opened by the system: ${path}`);
+        if (path.endsWith('.vorlex')) deliverVorlex(path);
+      }, LAUNCH_EVENT_DELAY);
+    });
+  });
+  app.on('activate', () => {
+    const first = platform.windows.all()[0];
+    if (first) return void first.focus().catch(fail('focus failed'));
+    setTimeout(() => {
+      if (app.isReady() && !alive()) void openMainWindow().catch(fail('main window not created'));
+    }, LAUNCH_EVENT_DELAY);
+  });
+
+  // ---------------------------------------------------------------- channel handlers
+
   context.dialogs = createDialogFunctions(context);
   context.servers = registerServerHandlers(context);
+  registerConfigHandlers(context);
+  registerWindowHandlers(context, lifecycle);
   registerServiceHandlers(context);
   registerRouterHandlers(context);
   registerUpdateHandlers(context);
-  platform.app.addQuitTask(() => context.servers.closeServers());
 
-  const started = (async () => {
-    if (!(await platform.app.requestSingleInstanceLock())) {
-      platform.app.exit(0);
-      return false;
-    }
-    await platform.app.whenReady();
-    const display = await platform.screen.primaryDisplay();
-    main = await platform.windows.create({
+  // ---------------------------------------------------------------- the main window
+
+  async function createWindow(width: number, height: number): Promise<HostWindow> {
+    const frame = app.os === 'win32' ? { frame: false } : { titleBarHidden: true, trafficLightPosition: { x: 10, y: 12 } };
+    const win = await platform.windows.create({
       role: 'main',
-      width: Math.round(display.workArea.width * 0.93),
-      height: Math.round(display.workArea.height * 0.93),
+      width,
+      height,
       show: false,
+      ...frame,
+      resizable: true,
+      movable: true,
+      hasShadow: false,
+      icon: appIcon(),
       title: 'Halvessa',
     });
-    main.once('ready-to-show', () => void main?.show());
-    main.on('closed', () => platform.app.quit());
-    await main.load(join(settings.resourcesDir, 'app', 'dist', 'index.html'));
+    main = win;
+    mainLoaded = false;
+    win.setMenu(null);
+    win.once('ready-to-show', () => void win.show().catch(fail('main window not shown')));
+    win.on('did-finish-load', () => {
+      if (win !== main) return;
+      mainLoaded = true;
+      if (app.argv.length > 1) handleCommandLine(app.argv);
+      for (const path of pendingVorlex.splice(0)) sendToMain(win, 'from-outer-vorlex', path);
+    });
+    win.on('maximize', () => sendToMain(win, 'window-isMaximize'));
+    win.on('unmaximize', () => sendToMain(win, 'window-isUnMaximize'));
+    win.on('close', () => {
+      if (!exiting) void lifecycle.windowClose().catch(fail('closing failed'));
+    });
+    win.on('closed', () => {
+      if (win === main) {
+        main = undefined;
+        mainLoaded = false;
+      }
+      if (!closeRequested && !exiting) requestQuit();
+    });
+    await win.load(join(settings.resourcesDir, 'app', 'dist', 'index.html'));
+    return win;
+  }
+
+  async function openMainWindow(): Promise<HostWindow> {
+    if (!startSize) {
+      const { workArea } = await platform.screen.primaryDisplay();
+      startSize = { width: Math.round(workArea.width * 0.93), height: Math.round(workArea.height * 0.93) };
+    }
+    return createWindow(startSize.width, startSize.height);
+  }
+
+  const started = (async () => {
+    if (!(await locked)) {
+      app.exit(0);
+      return false;
+    }
+    void (async () => {
+      if (!(await platform.shell.isDefaultProtocolClient(URL_SCHEME))) await platform.shell.setAsDefaultProtocolClient(URL_SCHEME);
+    })().catch(fail(`the "${URL_SCHEME}" scheme is not registered`));
+    await app.whenReady();
+    platform.shell.registerGlobalShortcut(DEVTOOLS_SHORTCUT, () => void alive()?.openDevTools().catch(fail('developer tools')));
+    await openMainWindow();
     return true;
   })();
 

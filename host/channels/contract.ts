@@ -275,6 +275,8 @@ export type RequestChannel = keyof RequestChannels;
  */
 export interface MainChannels {
   'get-main-data': [data: MainData];
+  /** Whether the file now holds the requested change. */
+  'change-Halvessa-json': [result: { written: boolean }];
   'visual-server-starting': [];
   'get-plugin-list': [list: PluginListEntry[]];
   'get-plugin-resources': [status: PluginResourceStatus];

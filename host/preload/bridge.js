@@ -6,6 +6,8 @@
   if (window.halvessaHost) return;
   const binding = window.__halvessaHost;
   const listeners = new Map();
+  // Channels whose messages wait for a listener when none is there yet.
+  const held = new Map();
   const encode = (args) => {
     const list = Array.from(args);
     while (list.length && list[list.length - 1] === undefined) list.pop();
@@ -20,6 +22,19 @@
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       set.add(listener);
+      const waiting = held.get(channel);
+      if (waiting && waiting.length) {
+        held.set(channel, []);
+        queueMicrotask(() => {
+          for (const args of waiting) {
+            try {
+              listener(...args);
+            } catch (error) {
+              console.error(error);
+            }
+          }
+        });
+      }
       return () => set.delete(listener);
     },
     once(channel, listener) {
@@ -37,7 +52,10 @@
   Object.defineProperty(window, '__halvessaDeliver', {
     value(channel, args) {
       const set = listeners.get(channel);
-      if (!set) return;
+      if (!set || set.size === 0) {
+        if (held.has(channel)) held.get(channel).push(args);
+        return;
+      }
       for (const listener of Array.from(set)) {
         try {
           listener(...args);
@@ -45,6 +63,11 @@
           console.error(error);
         }
       }
+    },
+  });
+  Object.defineProperty(window, '__halvessaHoldUnheard', {
+    value(channel) {
+      if (!held.has(channel)) held.set(channel, []);
     },
   });
   Object.defineProperty(window, 'halvessaHost', { value: Object.freeze(api) });

@@ -1,0 +1,26 @@
+import type { HostWindow } from '../platform/port';
+import type { HostContext } from './context';
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The closing step: child windows, the other windows, the manual-update
+ * window, then the local servers. Windows already gone are skipped, so the
+ * step may run several times during one quit.
+ */
+export async function closeChildWinAndServers(ctx: HostContext): Promise<void> {
+  const { windows } = ctx;
+  const close = (win: HostWindow | undefined) =>
+    win && !win.isDestroyed() ? win.close().catch((error: unknown) => ctx.log(`window ${win.id} not closed: ${describe(error)}`)) : undefined;
+  const closing = [
+    ...windows.childWindowArr.map((record) => close(record.window)),
+    ...windows.otherWindowArr.map(close),
+    close(windows.documentUpdateWin),
+  ];
+  await Promise.all(closing);
+  try {
+    await ctx.servers.closeServers();
+  } catch (error) {
+    ctx.log(`servers not stopped: ${describe(error)}`);
+  }
+}

@@ -1,0 +1,25 @@
+import type { HostContext } from '../app/context';
+import { sendToMain } from '../channels/send';
+import { changeInstallConfig, prepareMainData, type ConfigDeps } from './install-config';
+import { describePlatform } from './platform-descriptor';
+
+export { configPath, logsPath, prepareMainData, changeInstallConfig } from './install-config';
+export { describePlatform } from './platform-descriptor';
+
+/** Registers `get-main-data` and `change-Halvessa-json`. */
+export function registerConfigHandlers(ctx: HostContext): void {
+  const deps = (): ConfigDeps => ({
+    installDir: ctx.installDir,
+    homeDir: ctx.platform.app.getPath('home'),
+    version: ctx.version,
+    platform: describePlatform(ctx.platform.app),
+    log: ctx.log,
+  });
+  ctx.registry.handle('get-main-data', async (sender) => {
+    sendToMain(sender.window, 'get-main-data', await prepareMainData(deps()));
+  });
+  ctx.registry.handle('change-Halvessa-json', async (sender, change) => {
+    const written = await changeInstallConfig(deps(), change);
+    sendToMain(sender.window, 'change-Halvessa-json', { written });
+  });
+}
