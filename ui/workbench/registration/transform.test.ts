@@ -1,0 +1,227 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  deepEqualIgnoringBounds,
+  transformedHalfExtent,
+  transformToMatrix,
+  type RegistrationTransform,
+} from './transform';
+import { putRegistrationOnLayer } from './apply';
+
+/** Small seeded generator so that property runs are repeatable. */
+function rng(seed: number) {
+  let s = seed >>> 0;
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    real: (lo: number, hi: number) => lo + (hi - lo) * next(),
+    pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)],
+  };
+}
+
+function forAll(runs: number, body: (g: ReturnType<typeof rng>, run: number) => void) {
+  for (let run = 0; run < runs; run++) body(rng(1000 + run), run);
+}
+
+function randomRegistration(g: ReturnType<typeof rng>, length?: number): RegistrationTransform {
+  return {
+    deg: g.real(-360, 360),
+    scalex: g.pick([-1, 1]) * g.real(0.05, 5),
+    scaley: g.real(0.05, 5),
+    offsetx: g.real(-5000, 5000),
+    offsety: g.real(-5000, 5000),
+    flip: g.pick([0, 1]),
+    bound: [g.real(-10000, 10000), g.real(-10000, 10000)],
+    length,
+  };
+}
+
+/** Maps a 2-D point through a matrix of any form (column-major). */
+function mapPoint(m: number[], [x, y]: number[]): [number, number] {
+  const n = Math.round(Math.sqrt(m.length));
+  const tCol = n === 3 ? 2 : n === 4 ? 3 : 4;
+  return [m[0] * x + m[n] * y + m[tCol * n], m[1] * x + m[n + 1] * y + m[tCol * n + 1]];
+}
+
+function linear(m: number[]): [number, number, number, number] {
+  const n = Math.round(Math.sqrt(m.length));
+  return [m[0], m[n], m[1], m[n + 1]];
+}
+
+const identity = (n: number) => Array.from({ length: n * n }, (_, i) => (i % (n + 1) === 0 ? 1 : 0));
+
+describe('transformToMatrix', () => {
+  it('gives the identity in every form for an all-default registration, whatever the bound', () => {
+    forAll(50, (g) => {
+      const bound = [g.real(-1e4, 1e4), g.real(-1e4, 1e4)];
+      for (const [length, n] of [[9, 3], [0, 3], [16, 4], [25, 5], [undefined, 5]] as const) {
+        const m = transformToMatrix({ bound, length, deg: null, scalex: null });
+        m.forEach((v, i) => expect(v).toBeCloseTo(identity(n)[i], 9));
+      }
+    });
+  });
+
+  it('keeps the bound fixed in the 3 x 3 form and moves it by the offsets in the 4 x 4 form', () => {
+    forAll(200, (g) => {
+      const r = randomRegistration(g);
+      const b = r.bound as number[];
+      const [x3, y3] = mapPoint(transformToMatrix({ ...r, length: 9 }), b);
+      expect(x3).toBeCloseTo(b[0], 6);
+      expect(y3).toBeCloseTo(b[1], 6);
+      for (const length of [16, 25]) {
+        const [x, y] = mapPoint(transformToMatrix({ ...r, length }), b);
+        expect(x).toBeCloseTo(b[0] + (r.offsetx as number), 6);
+        expect(y).toBeCloseTo(b[1] + (r.offsety as number), 6);
+      }
+    });
+  });
+
+  it('has determinant flip x scalex x scaley in both linear forms', () => {
+    forAll(200, (g) => {
+      const r = randomRegistration(g);
+      const f = r.flip ? -1 : 1;
+      for (const length of [9, 16, 25]) {
+        const [A, B, C, D] = linear(transformToMatrix({ ...r, length }));
+        expect(A * D - B * C).toBeCloseTo(f * (r.scalex as number) * (r.scaley as number), 9);
+      }
+    });
+  });
+
+  it('gives the same linear part in the 9- and 16-number forms without flip, and a different one with flip', () => {
+    forAll(200, (g) => {
+      const r = { ...randomRegistration(g), flip: 0 };
+      const l9 = linear(transformToMatrix({ ...r, length: 9 }));
+      const l16 = linear(transformToMatrix({ ...r, length: 16 }));
+      l9.forEach((v, i) => expect(v).toBeCloseTo(l16[i], 9));
+    });
+    const flipped = { deg: 30, flip: 1, bound: [0, 0] };
+    expect(linear(transformToMatrix({ ...flipped, length: 9 }))).not.toEqual(linear(transformToMatrix({ ...flipped, length: 16 })));
+  });
+
+  it('lays the 4 x 4 form into the 25-number form', () => {
+    forAll(100, (g) => {
+      const r = randomRegistration(g);
+      const u = transformToMatrix({ ...r, length: 16 });
+      const w = transformToMatrix({ ...r, length: 25 });
+      const order = [0, 1, 2, 3, 12, 4, 5, 6, 7, 13, 8, 9, 10, 11, 14];
+      order.forEach((ui, i) => expect(w[i]).toBe(u[ui]));
+      expect(w.slice(15)).toEqual([0, 0, 0, 1, 0, u[12], u[13], u[14], 0, 1]);
+    });
+  });
+
+  it.each([
+    [9, [0, -1, 0, -1, 0, 0, 150, 150, 1]],
+    [16, [0, 1, 0, 0, 1, 0, 0, 0, 0, 0, 1, 0, 60, -30, 0, 1]],
+    [25, [0, 1, 0, 0, 60, 1, 0, 0, 0, -30, 0, 0, 1, 0, 0, 0, 0, 0, 1, 0, 60, -30, 0, 0, 1]],
+  ])('matches the worked 90 degree flipped example in the %i-number form', (length, expected) => {
+    const m = transformToMatrix({ deg: 90, flip: 1, scalex: 1, scaley: 1, bound: [100, 50], offsetx: 10, offsety: 20, length });
+    expect(m).toHaveLength(expected.length);
+    m.forEach((v, i) => expect(v).toBeCloseTo(expected[i], 9));
+  });
+
+  it('matches the worked 30 degree example and picks the form from length', () => {
+    const m = transformToMatrix({ deg: 30, scalex: 2, scaley: 0.5, bound: [0, 0], length: 16 });
+    const expected = [1.732051, -1, 0, 0, 0.25, 0.433013, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+    m.forEach((v, i) => expect(v).toBeCloseTo(expected[i], 6));
+    expect(transformToMatrix({ bound: [0, 0], length: 0 })).toHaveLength(9);
+    expect(transformToMatrix({ bound: [0, 0] })).toHaveLength(25);
+    expect(transformToMatrix({ bound: [0, 0], length: 20 })).toHaveLength(25);
+  });
+
+  it('refuses a registration without bound', () => {
+    expect(() => transformToMatrix({ deg: 10 })).toThrow(TypeError);
+  });
+});
+
+describe('transformedHalfExtent', () => {
+  it('gives the size for the identity and swaps it after a quarter turn', () => {
+    for (const length of [9, 16, 25]) {
+      expect(transformedHalfExtent([40, 10], transformToMatrix({ bound: [0, 0], length }))).toEqual([40, 10]);
+      const [ex, ey] = transformedHalfExtent([40, 10], transformToMatrix({ deg: 90, bound: [0, 0], length }));
+      expect(ex).toBeCloseTo(10, 9);
+      expect(ey).toBeCloseTo(40, 9);
+    }
+  });
+
+  it('is the bounding extent of the turned rectangle and ignores offsets and bound', () => {
+    forAll(100, (g) => {
+      const r = randomRegistration(g, g.pick([9, 16, 25]));
+      const size: [number, number] = [g.real(0, 500), g.real(0, 500)];
+      const m = transformToMatrix(r);
+      const moved = transformToMatrix({ ...r, bound: [0, 0], offsetx: 0, offsety: 0 });
+      const [A, B, C, D] = linear(m);
+      const [ex, ey] = transformedHalfExtent(size, m);
+      expect(ex).toBeCloseTo(Math.abs(A) * size[0] + Math.abs(B) * size[1], 6);
+      expect(ey).toBeCloseTo(Math.abs(C) * size[0] + Math.abs(D) * size[1], 6);
+      expect(transformedHalfExtent(size, moved)).toEqual([ex, ey]);
+    });
+  });
+});
+
+describe('deepEqualIgnoringBounds', () => {
+  const base = { deg: 12.5, scalex: 1, scaley: 1, offsetx: 3, offsety: -4, flip: 0, bound: [10, 20], length: 16 };
+
+  it('ignores bound and length, also inside nested records', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(deepEqualIgnoringBounds(base, { ...base, bound: [999, 1], length: 9 })).toBe(true);
+    expect(deepEqualIgnoringBounds({ t: base, list: [1, 2] }, { t: { ...base, bound: [0, 0] }, list: [1, 2] })).toBe(true);
+  });
+
+  it.each([
+    ['a different value', { ...base, deg: 12.51 }],
+    ['flip false against flip 0', { ...base, flip: false }],
+    ['an extra rCount', { ...base, rCount: 2 }],
+    ['a member without a value', { ...base, offsetx: null }],
+    ['a different member count', { ...base, extra: 1 }],
+  ])('is false for %s', (_, other) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(deepEqualIgnoringBounds(base, other)).toBe(false);
+  });
+
+  it('walks the members of the first record only, so it is not symmetric', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const a = { deg: 0, bound: [1, 2] };
+    const b = { deg: 0, flip: 0 };
+    expect(deepEqualIgnoringBounds(a, b)).toBe(true);
+    expect(deepEqualIgnoringBounds(b, a)).toBe(false);
+  });
+
+  it('is false for any one changed member of a random registration, true for a copy', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    forAll(50, (g) => {
+      const r = randomRegistration(g, 16) as Record<string, unknown>;
+      expect(deepEqualIgnoringBounds(r, structuredClone(r))).toBe(true);
+      const key = g.pick(['deg', 'scalex', 'scaley', 'offsetx', 'offsety', 'flip']);
+      const changed = { ...r, [key]: (r[key] as number) + 1 };
+      expect(deepEqualIgnoringBounds(r, changed)).toBe(false);
+    });
+  });
+
+  it('writes both records to the console', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    deepEqualIgnoringBounds({ deg: 1 }, { deg: 2 });
+    expect(log).toHaveBeenCalledWith(expect.any(String), { deg: 1 }, { deg: 2 });
+  });
+});
+
+describe('putRegistrationOnLayer', () => {
+  it('refreshes bound and length from the layer and sends the matrix of that form', () => {
+    const layerManager = {
+      getBoundingBox: () => ({ lowerBounds: [0, 0, 0], upperBounds: [200, 100, 1] }),
+      getRenderLayerTransform: () => new Array(16).fill(0),
+    };
+    const sent: number[][] = [];
+    const viewer = { setRenderLayerTransform1: (_: unknown, m: number[]) => sent.push(m) };
+    const registration: RegistrationTransform = { deg: 90, flip: 1, bound: [1, 1], length: 9, offsetx: 10, offsety: 20 };
+    putRegistrationOnLayer(viewer, { layerManager }, registration);
+    expect(registration.bound).toEqual([100, 50]);
+    expect(registration.length).toBe(16);
+    expect(sent).toHaveLength(1);
+    expect(sent[0][12]).toBeCloseTo(60, 9);
+    expect(sent[0][13]).toBeCloseTo(-30, 9);
+  });
+});
