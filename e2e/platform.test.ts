@@ -6,6 +6,7 @@ import { createChromiumPlatform } from '../host/platform/chromium/index';
 import type { ChannelSender, HostPlatform, HostWindow } from '../host/platform/port';
 import { readSetupScripts } from '../host/preload/scripts';
 import { root } from './harness';
+import { listen, sendText } from '../standins/common/http';
 
 // The real adapter on a headless browser, with a resources folder of its own.
 describe('the Chromium platform', () => {
@@ -90,6 +91,21 @@ describe('the Chromium platform', () => {
     await closed;
     expect(second.isDestroyed()).toBe(true);
     expect(platform.windows.all().map((w) => w.id)).toEqual([main.id]);
+  });
+
+  it('lets application pages reach loopback servers, by fetch and in frames', async () => {
+    const server = await listen(0, (_req, res) => sendText(res, 200, '<!doctype html><title>served</title>', 'text/html'), 'probe');
+    try {
+      const text = await main.executeScript(`fetch('http://127.0.0.1:${server.port}/x').then((r) => r.text())`);
+      expect(text).toContain('served');
+      await main.executeScript(
+        `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = 'http://localhost:${server.port}/front'; f.onload = resolve; document.body.appendChild(f); })`,
+      );
+      const frame = (main as unknown as { page: import('playwright-core').Page }).page.frames().find((f) => f.url().includes('/front'));
+      expect(await frame?.title()).toBe('served');
+    } finally {
+      await server.close();
+    }
   });
 
   it('serves nothing outside the application folders', async () => {

@@ -79,7 +79,12 @@ export function listen(port: number, handler: Handler, name: string): Promise<Ru
       resolve({
         server,
         port: actual,
-        close: () => new Promise<void>((r) => server.close(() => r())),
+        close: () =>
+          new Promise<void>((r) => {
+            server.close(() => r());
+            // browsers keep idle connections open for minutes
+            server.closeAllConnections();
+          }),
       });
     });
   });
