@@ -1,0 +1,125 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { changeInstallConfig, prepareMainData, type ConfigDeps } from './install-config';
+
+const PLATFORM = { platform: 'linux', release: '6.1.0', arch: 'x64' } as const;
+
+/** An install folder `<root>/Halvessa` with a home folder beside it. */
+function setUp(prepare?: (paths: { root: string; installDir: string }) => void) {
+  const root = mkdtempSync(join(tmpdir(), 'hv-config-'));
+  const installDir = join(root, 'Halvessa');
+  mkdirSync(installDir);
+  prepare?.({ root, installDir });
+  const lines: string[] = [];
+  const deps: ConfigDeps = { installDir, homeDir: join(root, 'home'), version: '4.2.2', platform: PLATFORM, log: (l) => lines.push(l) };
+  const file = join(installDir, 'Halvessa.json');
+  const readBack = () => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  return { root, installDir, deps, file, readBack, lines };
+}
+
+describe('get-main-data at start', () => {
+  it('first start: makes the workspace and logs folders and writes the three keys', async () => {
+    const { root, installDir, deps, file, readBack } = setUp();
+    const data = await prepareMainData(deps);
+    const workspace = join(root, 'HalvessaWorkspace');
+    const expected = { defaultWorkspacePath: workspace, version: '4.2.2', defaultLogsPath: join(installDir, 'logs') };
+    expect(readBack()).toEqual(expected);
+    expect(existsSync(workspace)).toBe(true);
+    await expect.poll(() => existsSync(join(installDir, 'logs'))).toBe(true);
+    expect(data).toEqual({
+      storageData: [
+        { key: 'savePath', value: workspace },
+        { key: 'version', value: '4.2.2' },
+        { key: 'platform', value: PLATFORM },
+      ],
+      otherData: { jsonPath: file, jsonData: expected },
+    });
+  });
+
+  it.each([
+    {
+      name: 'an existing file keeps its keys and gets the running version',
+      before: { defaultWorkspacePath: '/data/ws', version: '4.1.0', defaultLogsPath: '/x/logs', extra: { a: 1 } },
+      after: () => ({ defaultWorkspacePath: '/data/ws', version: '4.2.2', defaultLogsPath: '/x/logs', extra: { a: 1 } }),
+    },
+    {
+      name: 'keys an earlier rewrite lost come back with their defaults',
+      before: { defaultWorkspacePath: '/data/ws', version: '4.1.0' },
+      after: (d: string) => ({ defaultWorkspacePath: '/data/ws', version: '4.2.2', defaultLogsPath: join(d, 'logs') }),
+    },
+  ])('$name', async ({ before, after }) => {
+    const { installDir, deps, file, readBack } = setUp();
+    writeFileSync(file, JSON.stringify(before));
+    const data = await prepareMainData(deps);
+    expect(readBack()).toEqual(after(installDir));
+    expect(data.otherData.jsonData).toEqual(after(installDir));
+  });
+
+  it('an unreadable file is written anew with the defaults', async () => {
+    const { root, installDir, deps, file, readBack, lines } = setUp();
+    writeFileSync(file, '{"defaultWorkspacePath": "/dat');
+    const data = await prepareMainData(deps);
+    const expected = { defaultWorkspacePath: join(root, 'HalvessaWorkspace'), version: '4.2.2', defaultLogsPath: join(installDir, 'logs') };
+    expect(readBack()).toEqual(expected);
+    expect(data.otherData.jsonData).toEqual(expected);
+    expect(lines.some((l) => l.includes('cannot be read'))).toBe(true);
+  });
+
+  it('a workspace folder that cannot be created gives the one in the home folder', async () => {
+    // a regular file where the workspace folder would go
+    const { root, deps, readBack } = setUp(({ root }) => writeFileSync(join(root, 'HalvessaWorkspace'), ''));
+    const data = await prepareMainData(deps);
+    expect(readBack().defaultWorkspacePath).toBe(join(root, 'home', 'HalvessaWorkspace'));
+    expect(data.storageData[0]).toEqual({ key: 'savePath', value: join(root, 'home', 'HalvessaWorkspace') });
+    expect(existsSync(join(root, 'home'))).toBe(false);
+  });
+
+  it('still answers when nothing can be written', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'hv-config-'));
+    writeFileSync(join(root, 'plain-file'), '');
+    const installDir = join(root, 'plain-file', 'Halvessa');
+    const lines: string[] = [];
+    const data = await prepareMainData({ installDir, homeDir: '/home/u', version: '4.2.2', platform: PLATFORM, log: (l) => lines.push(l) });
+    expect(data.otherData.jsonData).toEqual({
+      defaultWorkspacePath: '/home/u/HalvessaWorkspace',
+      version: '4.2.2',
+      defaultLogsPath: join(installDir, 'logs'),
+    });
+    await expect.poll(() => lines.filter((l) => l.startsWith('cannot')).length).toBe(3);
+  });
+});
+
+describe('change-Halvessa-json', () => {
+  it('copies the change onto the file and keeps other keys, leaving no temporary file', async () => {
+    const { installDir, deps, file, readBack } = setUp();
+    writeFileSync(file, JSON.stringify({ defaultWorkspacePath: '/a', version: '4.2.2', defaultLogsPath: '/l', extra: true }));
+    expect(await changeInstallConfig(deps, { defaultWorkspacePath: '/b/ws' })).toBe(true);
+    expect(readBack()).toEqual({ defaultWorkspacePath: '/b/ws', version: '4.2.2', defaultLogsPath: '/l', extra: true });
+    expect(readdirSync(installDir)).toEqual(['Halvessa.json']);
+  });
+
+  it('replaces an unreadable file', async () => {
+    const { installDir, deps, file, readBack } = setUp();
+    writeFileSync(file, 'not json');
+    expect(await changeInstallConfig(deps, { defaultWorkspacePath: '/b/ws' })).toBe(true);
+    expect(readBack()).toEqual({ defaultWorkspacePath: '/b/ws', version: '4.2.2', defaultLogsPath: join(installDir, 'logs') });
+  });
+
+  it.each([{ change: { defaultWorkspacePath: 'relative/ws' } }, { change: { defaultWorkspacePath: '' } }, { change: { version: '9' } }])(
+    'refuses $change',
+    async ({ change }) => {
+      const { deps, file } = setUp();
+      writeFileSync(file, '{"defaultWorkspacePath":"/a"}');
+      expect(await changeInstallConfig(deps, change)).toBe(false);
+      expect(readFileSync(file, 'utf8')).toBe('{"defaultWorkspacePath":"/a"}');
+    },
+  );
+
+  it('reports a file that cannot be written', async () => {
+    const { deps, file } = setUp();
+    mkdirSync(file); // a folder in the file's place
+    expect(await changeInstallConfig(deps, { defaultWorkspacePath: '/b/ws' })).toBe(false);
+  });
+});
