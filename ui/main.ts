@@ -1,3 +1,3 @@
 import { startUi } from './core/startup';
 
-void startUi();
+startUi();
