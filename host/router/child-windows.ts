@@ -1,0 +1,126 @@
+/**
+ * Child windows of the visual front end: opened and tiled on request, told
+ * their type after each load, and closed together on request.
+ */
+import type { ChildWindowRequest } from '../channels/contract';
+import { sendToMain, sendToSecondary } from '../channels/send';
+import type { ChildWindowRecord, HostContext } from '../app/context';
+import { appIcon } from '../app/icon';
+import type { HostWindow } from '../platform/port';
+import { frontPageAddress } from './front-pages';
+import { tilingPlan } from './tiling';
+
+export const TYPE_NOTICE_DELAY = 1500;
+export const DATA_NOTICE_DELAY = 3000;
+export const MAIN_MINIMUM = { width: 1366, height: 768 };
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export interface ChildWindows {
+  /** Opens a child window for a request; requests are served one after the other. */
+  openWindow(request: ChildWindowRequest, base?: string): Promise<HostWindow | undefined>;
+  handleWindowArrChange(): Promise<void>;
+  closeAllChildWindows(): void;
+}
+
+export function createChildWindows(ctx: HostContext): ChildWindows {
+  const records = ctx.windows.childWindowArr;
+  const fail = (what: string) => (error: unknown) => ctx.log(`${what}: ${describe(error)}`);
+
+  async function handleWindowArrChange(): Promise<void> {
+    const main = ctx.mainWindow();
+    if (!main) return;
+    if (records.length > 0) return main.setMinimumSize(1, 1);
+    await main.setMinimumSize(MAIN_MINIMUM.width, MAIN_MINIMUM.height);
+    await main.maximize();
+  }
+
+  async function tile(n: number): Promise<ReturnType<typeof tilingPlan>['bounds']> {
+    const { bounds: screen } = await ctx.platform.screen.primaryDisplay();
+    const plan = tilingPlan(n, screen);
+    for (const step of plan.steps) {
+      const win = step.target === 'main' ? ctx.mainWindow() : records[step.target]?.window;
+      if (!win || win.isDestroyed()) continue;
+      try {
+        if (step.minimumSize) await win.setMinimumSize(step.minimumSize.width, step.minimumSize.height);
+        if (step.bounds) {
+          await win.unmaximize();
+          await win.setBounds(step.bounds);
+        }
+        if (step.toFront) await win.moveTop();
+      } catch (error) {
+        fail(`window ${win.id} not tiled`)(error);
+      }
+    }
+    return plan.bounds;
+  }
+
+  async function open(request: ChildWindowRequest, base?: string): Promise<HostWindow | undefined> {
+    const address = frontPageAddress(request.href, base);
+    if (!address) {
+      ctx.log(`refused a child window at ${JSON.stringify(request.href)}: not a page of the visual data server`);
+      return undefined;
+    }
+    const bounds = await tile(records.length);
+    const win = await ctx.platform.windows.create({ role: 'secondary', ...bounds, show: false, icon: appIcon(), title: 'Halvessa' });
+    // Recorded at once, so that tiling and closing all count a window still loading.
+    const record: ChildWindowRecord = { window: win, id: String(Date.now()), href: request.href };
+    if (request.type !== undefined) record.type = request.type;
+    if (request.data !== undefined) record.data = request.data;
+    if (request.js !== undefined) record.js = request.js;
+    records.push(record);
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const later = (ms: number, fn: () => void) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        fn();
+      }, ms);
+      timers.add(timer);
+    };
+
+    win.on('did-finish-load', () => {
+      if (request.js) void win.executeScript(request.js).catch(fail(`script of child window ${win.id}`));
+      if (request.type) later(TYPE_NOTICE_DELAY, () => sendToSecondary(win, 'from-main', { key: request.type, data: request.data }));
+    });
+    win.once('ready-to-show', () => {
+      void win.show().catch(fail(`child window ${win.id} not shown`));
+      if (request.data !== undefined) later(DATA_NOTICE_DELAY, () => sendToSecondary(win, 'visual-open-child-window-get-data', request));
+    });
+    win.on('closed', () => {
+      for (const timer of timers) clearTimeout(timer);
+      const i = records.indexOf(record);
+      if (i >= 0) records.splice(i, 1);
+      void handleWindowArrChange().catch(fail('main window not resized'));
+      sendToMain(ctx.mainWindow(), 'main-post-message', { key: 'close-child-window', num: records.length, href: request.href });
+    });
+
+    await handleWindowArrChange().catch(fail('main window not resized'));
+    await win.moveTop();
+    win.setMenu(null);
+    await win.load(address);
+    return win;
+  }
+
+  let queue: Promise<unknown> = Promise.resolve();
+  return {
+    openWindow(request, base) {
+      const opened = queue.then(() => open(request, base));
+      queue = opened.catch(fail('child window not opened'));
+      return opened;
+    },
+    handleWindowArrChange,
+    closeAllChildWindows() {
+      const open = [...records];
+      if (open.length === 0) return;
+      open.forEach((record, i) => setTimeout(() => void record.window.close().catch(fail(`child window ${record.window.id} not closed`)), i));
+      setTimeout(() => {
+        const main = ctx.mainWindow();
+        if (records.length > 0 || !main) return;
+        void (async () => {
+          await main.setMinimumSize(MAIN_MINIMUM.width, MAIN_MINIMUM.height);
+          await main.maximize();
+        })().catch(fail('main window not restored'));
+      }, open.length * 10 + 100);
+    },
+  };
+}
