@@ -1,0 +1,108 @@
+/**
+ * Loads the chunks a view wants, keeps a bounded cache of them, and cancels requests for
+ * chunks that left the view before they arrived.
+ */
+import { chunkId, type ChunkKey } from './pyramid';
+import { Signal } from './signal';
+
+export type ChunkFetcher<T> = (key: ChunkKey, signal: AbortSignal) => Promise<T>;
+
+export class ChunkLoader<T> {
+  private readonly cache = new Map<string, T>();
+  private readonly inFlight = new Map<string, AbortController>();
+  private readonly failed = new Set<string>();
+  private wanted = new Set<string>();
+  private disposed = false;
+  /** Fires when a chunk arrived (the view should redraw). */
+  readonly loaded = new Signal<[ChunkKey]>();
+
+  constructor(
+    private readonly fetchChunk: ChunkFetcher<T>,
+    private readonly capacity = 384,
+    private readonly evicted: (value: T) => void = () => {},
+  ) {}
+
+  /** Asks for exactly these chunks: missing ones are requested, others in flight are cancelled. */
+  want(keys: readonly ChunkKey[]): void {
+    if (this.disposed) return;
+    this.wanted = new Set(keys.map(chunkId));
+    for (const [id, ctrl] of this.inFlight) {
+      if (!this.wanted.has(id)) {
+        ctrl.abort();
+        this.inFlight.delete(id);
+      }
+    }
+    for (const key of keys) {
+      const id = chunkId(key);
+      const hit = this.cache.get(id);
+      if (hit !== undefined) {
+        this.cache.delete(id);
+        this.cache.set(id, hit);
+      } else if (!this.inFlight.has(id) && !this.failed.has(id)) {
+        this.start(key, id);
+      }
+    }
+    this.trim();
+  }
+
+  private start(key: ChunkKey, id: string): void {
+    const ctrl = new AbortController();
+    this.inFlight.set(id, ctrl);
+    this.fetchChunk(key, ctrl.signal).then(
+      (value) => {
+        if (this.inFlight.get(id) !== ctrl) return;
+        this.inFlight.delete(id);
+        if (this.disposed) return this.evicted(value);
+        this.cache.set(id, value);
+        this.trim();
+        this.loaded.dispatch(key);
+      },
+      (err: unknown) => {
+        if (this.inFlight.get(id) !== ctrl) return;
+        this.inFlight.delete(id);
+        if (ctrl.signal.aborted) return;
+        // A failed chunk is not asked for again in a loop; it counts as done for the progress.
+        this.failed.add(id);
+        console.warn('radedaz: chunk failed', id, err);
+        this.loaded.dispatch(key);
+      },
+    );
+  }
+
+  private trim(): void {
+    for (const [id, value] of this.cache) {
+      if (this.cache.size <= this.capacity) break;
+      if (this.wanted.has(id)) continue;
+      this.cache.delete(id);
+      this.evicted(value);
+    }
+  }
+
+  get(key: ChunkKey): T | undefined {
+    return this.cache.get(chunkId(key));
+  }
+
+  /** Loaded (or failed) share of the wanted chunks; 1 when nothing is wanted. */
+  progress(): { done: number; total: number } {
+    let done = 0;
+    for (const id of this.wanted) if (this.cache.has(id) || this.failed.has(id)) done++;
+    return { done, total: this.wanted.size };
+  }
+
+  pendingCount(): number {
+    return this.inFlight.size;
+  }
+
+  values(): IterableIterator<T> {
+    return this.cache.values();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const ctrl of this.inFlight.values()) ctrl.abort();
+    this.inFlight.clear();
+    for (const value of this.cache.values()) this.evicted(value);
+    this.cache.clear();
+    this.loaded.clear();
+  }
+}
