@@ -32,6 +32,8 @@ export interface DialogFunctions {
 export interface ServerSupervisor {
   /** Stops the local servers; never fails. */
   closeServers(): Promise<void>;
+  /** Frees the servers' ports, then starts the visual data server and the processing server; never fails. */
+  startServers(): Promise<void>;
 }
 
 /** Values fixed for the run, and the services every host module is given. */

@@ -102,6 +102,8 @@ export function startHost(platform: HostPlatform, settings: HostSettings): Runni
     async refresh() {
       await context.servers.closeServers();
       await alive()?.reload();
+      // The reloaded page skips the start overlay, which is what starts the servers.
+      await context.servers.startServers();
     },
   };
 

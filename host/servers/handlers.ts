@@ -1,28 +1,222 @@
 /**
- * Starting and stopping the local servers on the pages' requests.
+ * Supervision of the local servers: freeing their ports, starting them on
+ * the pages' requests and stopping them when the application closes,
+ * restarts or refreshes; the plug-in list and resources; the Windows
+ * runtime installer.
  */
-import { join } from 'node:path';
 import { sendToMain } from '../channels/send';
-import type { ChildHandle } from '../platform/port';
 import type { HostContext, ServerSupervisor } from '../app/context';
+import type { ChildHandle } from '../platform/port';
+import { closeServerFromPort, endProcess, type PortDeps } from './ports';
+import {
+  KILL_PORTS,
+  PLUGIN_LIST,
+  PLUGIN_SERVER_FOLDER,
+  PLUGIN_SERVER_NAME,
+  PROCESSING_SERVER,
+  Plugin2Args,
+  Plugin2Port,
+  VCRUNTIME_ARGS,
+  VCRUNTIME_INSTALLER,
+  VISUAL_SERVER,
+  pathsOf,
+  programFile,
+  type ServerProgram,
+} from './programs';
 
-export function registerServerHandlers(ctx: HostContext): ServerSupervisor {
-  const running: ChildHandle[] = [];
-  const exe = ctx.platform.app.os === 'win32' ? '.exe' : '';
-  const modules = join(ctx.resourcesDir, 'plugin', 'backend', 'modules');
-  const start = (file: string, args: string[]) => {
-    const child = ctx.platform.processes.spawn(file, args, { cwd: join(file, '..') });
-    child.onOutput((_stream, text) => ctx.log(text.trimEnd()));
-    running.push(child);
+/** Delay of the plug-in resource answer "success" after "downloading". */
+export const PLUGIN_RESOURCE_DELAY = 5000;
+/** Kept of each output stream of the plug-in server; a chatty server must not grow the host without bound. */
+export const OUTPUT_CAP = 256 * 1024;
+/** Exit codes of the runtime installer that are no failure: installed, reboot needed, a newer one present. */
+const INSTALLER_OK = new Set([0, 3010, 1638]);
+
+export interface SupervisorOptions {
+  /** The host's own console (port freeing is logged there, not on `clg`). */
+  consoleLog?: (line: string) => void;
+  /** The host's pid, which freeing a port never ends. */
+  hostPid?: number;
+}
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Keeps the first `cap` characters of a stream. */
+function capped(cap: number) {
+  let text = '';
+  let cut = false;
+  return {
+    add(chunk: string) {
+      if (text.length + chunk.length <= cap) text += chunk;
+      else {
+        text += chunk.slice(0, cap - text.length);
+        cut = true;
+      }
+    },
+    value: () => (cut ? `${text}\n[output cut at ${cap} characters]` : text),
   };
-  ctx.registry.handle('visual-server-starting', () => {
-    start(join(modules, 'RadedaZisual', `RadedaZisual${exe}`), []);
-    start(join(modules, 'base', `Halvessa${exe}`), ['process']);
+}
+
+export function registerServerHandlers(ctx: HostContext, options: SupervisorOptions = {}): ServerSupervisor {
+  const { platform } = ctx;
+  const os = platform.app.os;
+  const paths = pathsOf(os);
+  const consoleLog = options.consoleLog ?? ((line: string) => console.log(line));
+  /** Server processes this host started, by pid, until they end. */
+  const started = new Map<number, ChildHandle>();
+  const portDeps: PortDeps = {
+    processes: platform.processes,
+    os,
+    resourcesDir: ctx.resourcesDir,
+    startedPids: () => new Set(started.keys()),
+    hostPid: options.hostPid ?? process.pid,
+    log: consoleLog,
+  };
+  const folder = (segments: readonly string[]) => paths.join(ctx.resourcesDir, ...segments);
+
+  /** Spawns a program of `dir` with `dir` as working folder and keeps its pid while it runs. */
+  function launch(executable: string, args: string[], dir: string): ChildHandle {
+    const child = platform.processes.spawn(paths.join(dir, executable), args, { cwd: dir });
+    const pid = child.pid;
+    if (pid !== undefined) {
+      started.set(pid, child);
+      child.onExit(() => {
+        if (started.get(pid) === child) started.delete(pid);
+      });
+    }
+    return child;
+  }
+
+  /** A long-lived server whose output nobody reads; it is drained so that a full pipe never blocks it. */
+  function startServer(program: ServerProgram): void {
+    const dir = folder(program.folder);
+    const cmd = [programFile(os, program.name), ...program.args].join(' ');
+    try {
+      const child = launch(programFile(os, program.name), program.args, dir);
+      const err = capped(4096);
+      child.onOutput((stream, text) => stream === 'stderr' && err.add(text));
+      child.onExit((code, signal) => {
+        // No exit code and no signal: the program never ran (missing, not executable).
+        if (code === null && signal === null) ctx.log(`${cmd} not started in ${dir}: ${err.value().trim()}`);
+      });
+    } catch (error) {
+      ctx.log(`${program.name} not started: ${describe(error)}`);
+    }
+  }
+
+  /**
+   * Runs `executable args` in `dir` and, when it ends, logs its error, its
+   * standard output and its standard error (each kept up to `OUTPUT_CAP`).
+   */
+  function startOneServer(executable: string, dir: string, args: string[], onNotStarted?: (reason: string) => void): void {
+    const out = capped(OUTPUT_CAP);
+    const err = capped(OUTPUT_CAP);
+    const cmd = [executable, ...args].join(' ');
+    const child = launch(executable, args, dir);
+    child.onOutput((stream, text) => (stream === 'stdout' ? out : err).add(text));
+    child.onExit((code, signal) => {
+      const stdout = out.value();
+      const stderr = err.value();
+      if (code !== 0) ctx.log(`【start module error】:  , ${JSON.stringify({ code, signal, cmd })}`);
+      if (stdout) ctx.log(`【start module stdout】:  , ${JSON.stringify(stdout)}`);
+      if (stderr) ctx.log(`【start module stderr】:  , ${JSON.stringify(stderr)}`);
+      if (code === null && signal === null) onNotStarted?.(stderr.trim() || 'the program could not be started');
+    });
+  }
+
+  // Starts are chained so that one start's port freeing never meets the servers another start launched.
+  let starting: Promise<void> = Promise.resolve();
+  function startServers(): Promise<void> {
+    const run = starting.then(async () => {
+      await closeServerFromPort(portDeps, KILL_PORTS);
+      startServer(VISUAL_SERVER);
+      startServer(PROCESSING_SERVER);
+    });
+    starting = run.catch((error: unknown) => ctx.log(`servers not started: ${describe(error)}`));
+    return starting;
+  }
+
+  let stopping: Promise<void> | undefined;
+  async function stopAll(): Promise<void> {
+    // A start under way would launch servers after the stop: let it finish first.
+    await starting;
+    await Promise.all(
+      [...started.keys()].map(async (pid) => {
+        const ended = await endProcess(platform.processes, os, pid);
+        consoleLog(ended.ok ? `server process ${pid} ended` : `server process ${pid} not ended: ${ended.reason}`);
+      }),
+    );
+    // Servers this host did not start (an earlier run's, or a launcher's children) are found by their ports.
+    await closeServerFromPort(portDeps, KILL_PORTS);
+  }
+
+  // ---------------------------------------------------------------- channels
+
+  ctx.registry.handle('visual-server-starting', async () => {
+    await startServers();
     sendToMain(ctx.mainWindow(), 'visual-server-starting');
   });
+
+  ctx.registry.handle('start-module-server', (_sender, moduleName) => {
+    const arg = Plugin2Args.get(moduleName);
+    if (arg === undefined) return ctx.log(`start-module-server: no server for the module ${JSON.stringify(moduleName)}`);
+    const notStarted = (reason: string) => ctx.log(`the server of the module ${JSON.stringify(moduleName)} was not started: ${reason}`);
+    try {
+      const executable = os === 'win32' ? programFile(os, PLUGIN_SERVER_NAME) : `./${PLUGIN_SERVER_NAME}`;
+      startOneServer(executable, folder(PLUGIN_SERVER_FOLDER), [arg], notStarted);
+    } catch (error) {
+      notStarted(describe(error));
+    }
+  });
+
+  ctx.registry.handle('close-module-server', async (_sender, moduleName) => {
+    const port = Plugin2Port.get(moduleName);
+    if (port === undefined) return ctx.log(`close-module-server: no port for the module ${JSON.stringify(moduleName)}`);
+    await closeServerFromPort(portDeps, [port]);
+  });
+
+  ctx.registry.handle('get-plugin-list', () => {
+    sendToMain(ctx.mainWindow(), 'get-plugin-list', PLUGIN_LIST.map((entry) => ({ ...entry })));
+  });
+
+  ctx.registry.handle('get-plugin-resources', (_sender, pluginName) => {
+    const send = (status: 'downloading' | 'success' | 'error') => sendToMain(ctx.mainWindow(), 'get-plugin-resources', { status, pluginName });
+    try {
+      send('downloading');
+    } catch (error) {
+      ctx.log(`get-plugin-resources: ${describe(error)}`);
+      send('error');
+      return;
+    }
+    setTimeout(() => {
+      try {
+        send('success');
+      } catch (error) {
+        ctx.log(`get-plugin-resources: ${describe(error)}`);
+      }
+    }, PLUGIN_RESOURCE_DELAY);
+  });
+
+  ctx.registry.handle('install-vcruntime', async (sender) => {
+    // It starts an installer: only the main window's pages may ask, not child or secondary windows.
+    if (sender.window !== ctx.mainWindow()) return ctx.log(`install-vcruntime refused: window ${sender.window.id} is not the main window`);
+    if (os !== 'win32') return ctx.log('install-vcruntime: the runtime installer exists on Windows only');
+    const installer = folder(VCRUNTIME_INSTALLER);
+    const result = await platform.processes.exec(installer, VCRUNTIME_ARGS, { cwd: ctx.resourcesDir });
+    if (!result.error && result.code !== null && INSTALLER_OK.has(result.code)) return;
+    ctx.log(`the runtime installer failed: ${result.error ?? `exit code ${result.code === null ? 'none' : result.code}`} ${result.stderr.trim()}`.trim());
+    sendToMain(ctx.mainWindow(), 'install-vcruntime-error');
+  });
+
   return {
-    async closeServers() {
-      for (const child of running.splice(0)) child.kill();
+    startServers,
+    closeServers() {
+      // Calls during one quit share the stop under way; a later call runs again.
+      stopping ??= stopAll()
+        .catch((error: unknown) => consoleLog(`servers not stopped: ${describe(error)}`))
+        .finally(() => {
+          stopping = undefined;
+        });
+      return stopping;
     },
   };
 }
