@@ -1,0 +1,24 @@
+/**
+ * Task ids are stored with a "p:" prefix and sent without it; a render id
+ * becomes the path "/render/<renderId>" and, for the viewer, a
+ * "precomputed://" address on the processing server.
+ */
+
+const TASK_PREFIX = 'p:';
+
+export function storedTaskId(taskId: string): string {
+  return taskId.startsWith(TASK_PREFIX) ? taskId : TASK_PREFIX + taskId;
+}
+
+export function bareTaskId(taskId: string): string {
+  return taskId.startsWith(TASK_PREFIX) ? taskId.slice(TASK_PREFIX.length) : taskId;
+}
+
+export function renderPath(renderId: string): string {
+  return `/render/${renderId}`;
+}
+
+/** Viewer address of a render path such as `infoUrl`; `base` is the processing server's base address. */
+export function renderSourceUrl(path: string, base: string): string {
+  return `precomputed://${base.replace(/\/+$/, '')}${path.startsWith('/') ? path : `/${path}`}`;
+}
