@@ -1,0 +1,31 @@
+/**
+ * `tsx standins/update-server/main.ts [--app-version 4.3.0] [--document-version 5.0.0] ["<file>=<fault>" ...]`
+ * serves on 127.0.0.1:$HALVESSA_UPDATE_PORT (8390 by default), the default update address of the host.
+ */
+import { stopOnSignals } from '../common/http';
+import { startUpdateServer, type Fault } from './server';
+
+const args = process.argv.slice(2);
+const value = (flag: string) => {
+  const i = args.indexOf(flag);
+  return i >= 0 ? args.splice(i, 2)[1] : undefined;
+};
+const appVersion = value('--app-version');
+const documentVersion = value('--document-version');
+const faults: Record<string, Fault> = {};
+for (const arg of args) {
+  const cut = arg.lastIndexOf('=');
+  if (cut > 0) faults[arg.slice(0, cut)] = arg.slice(cut + 1) as Fault;
+}
+const port = Number(process.env.HALVESSA_UPDATE_PORT) || 8390;
+
+startUpdateServer({ port, appVersion, documentVersion, faults }).then(
+  (running) => {
+    console.log(`update server listening on ${running.base}`);
+    stopOnSignals([running]);
+  },
+  (error: unknown) => {
+    console.error(`update server could not listen on 127.0.0.1:${port}: ${String(error)}`);
+    process.exit(1);
+  },
+);
