@@ -143,7 +143,7 @@ export interface VorlexManifest {
   sn?: string;
   omics?: string[];
   product_kit?: string;
-  Halvessa_explorer_files?: Record<string, { gef?: string[]; tembrik_gef?: string[]; h5ad?: string[] }>;
+  Halvessa_explorer_files?: Record<string, { gef?: string[]; tembrik_gef?: string[]; h5ad?: string[]; [other: string]: unknown }>;
   images?: { registered_image?: string; matrix_template?: string; compressed_image?: string };
   [other: string]: unknown;
 }
