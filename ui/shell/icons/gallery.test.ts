@@ -1,4 +1,5 @@
 // @vitest-environment node
+/// <reference types="node" />
 /**
  * The icons and pictures in a real browser: every symbol resolves by its
  * name (blanks included) and draws something. Leaves a gallery page and its

@@ -1,41 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, KeepAlive, nextTick, shallowRef, type Component } from 'vue';
-import type { PageHostApi } from '@contract';
 import Performance from './Performance.vue';
 import { MONITORING_KEY, resetMonitoring } from './monitoring';
 import { windowStore } from '@core/services/storage';
 import { testI18n } from '../testing/i18n';
+import { installFakeHost, type FakeHost } from '../testing/fakeHost';
 
-/** A page-side host bridge that records what the page sends and lets a test answer. */
-function fakeHost() {
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-  const sent: string[] = [];
-  const api: PageHostApi = {
-    send: (channel) => void sent.push(channel),
-    on: (channel, fn) => {
-      if (!listeners.has(channel)) listeners.set(channel, new Set());
-      listeners.get(channel)!.add(fn);
-      return () => listeners.get(channel)!.delete(fn);
-    },
-    once: () => () => {},
-    off: (channel, fn) => void listeners.get(channel)?.delete(fn),
-  };
-  const emit = (channel: string, ...args: unknown[]) => listeners.get(channel)?.forEach((fn) => fn(...args));
-  const polls = () => sent.filter((c) => c === 'get-performance').length;
-  return { api, sent, emit, polls, listeners };
-}
-
-let host: ReturnType<typeof fakeHost>;
+let host: FakeHost;
+const polls = () => host.channels().filter((c) => c === 'get-performance').length;
 beforeEach(() => {
   vi.useFakeTimers();
-  host = fakeHost();
-  window.halvessaHost = host.api;
+  host = installFakeHost();
   windowStore.clear();
 });
 afterEach(() => {
   vi.useRealTimers();
-  delete window.halvessaHost;
+  host.uninstall();
 });
 
 const plugins = () => ({ global: { plugins: [testI18n()] } });
@@ -44,16 +25,16 @@ const meter = (w: ReturnType<typeof mount>, field: string) => w.get(`[data-meter
 describe('Performance', () => {
   it('polls at once and then every 5000 ms, and stops when removed', async () => {
     const strip = mount(Performance, plugins());
-    expect(host.polls()).toBe(1);
+    expect(polls()).toBe(1);
     expect(windowStore.get(MONITORING_KEY)).toBe(true);
     await vi.advanceTimersByTimeAsync(4999);
-    expect(host.polls()).toBe(1);
+    expect(polls()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(host.polls()).toBe(2);
+    expect(polls()).toBe(2);
     strip.unmount();
     expect(windowStore.get(MONITORING_KEY)).toBe(false);
     await vi.advanceTimersByTimeAsync(20000);
-    expect(host.polls()).toBe(2);
+    expect(polls()).toBe(2);
     expect(host.listeners.get('get-performance')?.size ?? 0).toBe(0);
   });
 
@@ -76,14 +57,14 @@ describe('Performance', () => {
   it('a click on a meter opens the task manager', async () => {
     const strip = mount(Performance, plugins());
     await meter(strip, 'memoryInfo').get('.performance-meter__value').trigger('click');
-    expect(host.sent).toContain('open-task-manager');
+    expect(host.channels()).toContain('open-task-manager');
     strip.unmount();
   });
 
   it('a second strip shows the first one\'s values without polling itself', async () => {
     const first = mount(Performance, plugins());
     const second = mount(Performance, plugins());
-    expect(host.polls()).toBe(1);
+    expect(polls()).toBe(1);
     host.emit('get-performance', { cpuInfo: 12, memoryInfo: 34, metricsInfo: 56, ioInfo: 7 });
     await nextTick();
     expect(meter(second, 'memoryInfo').text()).toBe('RAM34%');
@@ -100,21 +81,21 @@ describe('Performance', () => {
     const page = shallowRef<Component>(Wizard);
     const Frame = defineComponent({ render: () => (kept ? h(KeepAlive, null, [h(page.value)]) : h(page.value)) });
     const frame = mount(Frame, plugins());
-    expect(host.polls()).toBe(1);
+    expect(polls()).toBe(1);
     page.value = Plugin;
     await nextTick();
-    expect(host.polls()).toBe(2);
+    expect(polls()).toBe(2);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(host.polls()).toBe(3);
+    expect(polls()).toBe(3);
     page.value = Home;
     await nextTick();
     expect(windowStore.get(MONITORING_KEY)).toBe(false);
     await vi.advanceTimersByTimeAsync(15000);
-    expect(host.polls()).toBe(3);
+    expect(polls()).toBe(3);
     // Shown again (from the cache when kept), the strip polls again.
     page.value = Wizard;
     await nextTick();
-    expect(host.polls()).toBe(4);
+    expect(polls()).toBe(4);
     frame.unmount();
   });
 
@@ -122,7 +103,7 @@ describe('Performance', () => {
     windowStore.set(MONITORING_KEY, true);
     resetMonitoring();
     const strip = mount(Performance, plugins());
-    expect(host.polls()).toBe(1);
+    expect(polls()).toBe(1);
     strip.unmount();
   });
 });

@@ -1,0 +1,38 @@
+import { defineComponent, h, type Component } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+import { createPinia, setActivePinia } from 'pinia';
+import { appRoutes } from '@core/routes';
+import { testI18n } from './i18n';
+
+/** The main window's page as the start-up assembles it, on a memory history. */
+export async function mountApp(path = '/', stubs: Record<string, Component> = {}) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const router = createRouter({ history: createMemoryHistory(), routes: appRoutes });
+  const Root = defineComponent({ render: () => h(RouterView) });
+  const wrapper = mount(Root, { global: { plugins: [testI18n(), pinia, router], stubs }, attachTo: document.body });
+  await router.push(path);
+  await router.isReady();
+  await settle();
+  return { wrapper, router, pinia };
+}
+
+/** Lets lazy pages load, promises settle and the DOM update. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+/** A file browser that records its openings. */
+export function fileBrowserStub(opened: () => void): Component {
+  return defineComponent({
+    name: 'SelectFileDialog',
+    setup(_, { expose }) {
+      expose({ openMultiSelections: opened });
+      return () => h('span');
+    },
+  });
+}
