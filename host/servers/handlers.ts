@@ -131,7 +131,9 @@ export function registerServerHandlers(ctx: HostContext, options: SupervisorOpti
       startServer(VISUAL_SERVER);
       startServer(PROCESSING_SERVER);
     });
-    starting = run.catch((error: unknown) => ctx.log(`servers not started: ${describe(error)}`));
+    starting = run.catch((error: unknown) => {
+      ctx.log(`servers not started: ${describe(error)}`);
+    });
     return starting;
   }
 
@@ -141,8 +143,12 @@ export function registerServerHandlers(ctx: HostContext, options: SupervisorOpti
     await starting;
     await Promise.all(
       [...started.keys()].map(async (pid) => {
-        const ended = await endProcess(platform.processes, os, pid);
-        consoleLog(ended.ok ? `server process ${pid} ended` : `server process ${pid} not ended: ${ended.reason}`);
+        try {
+          const ended = await endProcess(platform.processes, os, pid);
+          consoleLog(ended.ok ? `server process ${pid} ended` : `server process ${pid} not ended: ${ended.reason}`);
+        } catch (error) {
+          consoleLog(`server process ${pid} not ended: ${describe(error)}`);
+        }
       }),
     );
     // Servers this host did not start (an earlier run's, or a launcher's children) are found by their ports.
@@ -212,7 +218,9 @@ export function registerServerHandlers(ctx: HostContext, options: SupervisorOpti
     closeServers() {
       // Calls during one quit share the stop under way; a later call runs again.
       stopping ??= stopAll()
-        .catch((error: unknown) => consoleLog(`servers not stopped: ${describe(error)}`))
+        .catch((error: unknown) => {
+          consoleLog(`servers not stopped: ${describe(error)}`);
+        })
         .finally(() => {
           stopping = undefined;
         });
