@@ -139,7 +139,7 @@ describe('freeing ports', () => {
     const { deps, lines, alive, kills } = machine(
       'linux',
       { 8374: 501, 8375: 502, 8387: 99, 65500: 503 },
-      { 501: `node\0${RES}/plugin/backend/modules/base/processing-server.mjs\0qc\0`, 502: 'python3\0-m\0http.server\08375\0', 503: 'x\0' },
+      { 501: `node\0${RES}/plugin/backend/modules/base/processing-server.mjs\0qc\0`, 502: 'python3\0-m\0http.server\u00008375\0', 503: 'x\0' },
       [503],
     );
     await closeServerFromPort(deps, [8374, 8375, 8387, 65500, 9]);
