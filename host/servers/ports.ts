@@ -25,7 +25,7 @@ export type Lookup = { ok: true; pids: number[] } | { ok: false; reason: string 
 export interface ProcessImage {
   executable?: string;
   /** The exact argument list, where the system gives it (Linux). */
-  args?: string[];
+  args?: readonly string[];
   /** The command line as one text (macOS, Windows). */
   commandLine?: string;
 }
