@@ -1,16 +1,29 @@
-import { stopOnSignals } from '../common/http';
+/**
+ * Program entry of the processing server: `Halvessa process` (127.0.0.1:8387)
+ * or `Halvessa qc`, the image-QC plug-in server (127.0.0.1:8374).
+ */
+import { sendText, stopOnSignals } from '../common/http';
+import { parseProgramArgs, runProgram, usage } from '../common/program';
 import { startProcessingServer, type ServerRole } from './server';
 
-const role: ServerRole = process.argv[2] === 'qc' ? 'qc' : 'process';
-const port = Number(process.env.HALVESSA_PORT) || (role === 'qc' ? 8374 : 8387);
+const PORTS: Record<ServerRole, number> = { process: 8387, qc: 8374 };
+const USAGE = 'Halvessa process|qc [--port N] [--no-answer] [--not-ok] [--exit-error] [--chatter]';
 
-startProcessingServer({ role, port }).then(
-  (running) => {
-    console.log(`Halvessa ${role} listening on 127.0.0.1:${running.port}`);
-    stopOnSignals([running]);
-  },
-  (error: unknown) => {
-    console.error(`Halvessa ${role} could not listen on 127.0.0.1:${port}: ${String(error)}`);
-    process.exit(1);
-  },
-);
+const argv = process.argv.slice(2);
+const role = argv.find((a) => !a.startsWith('--'));
+if (role !== 'process' && role !== 'qc') {
+  usage(USAGE, role === undefined ? 'no role given' : `unknown role "${role}"`);
+} else {
+  const parsed = parseProgramArgs(argv, process.env[`HALVESSA_STANDIN_${role.toUpperCase()}`]);
+  if (!parsed.ok) usage(USAGE, parsed.problem);
+  else if (parsed.args.positional.length > 1) usage(USAGE, `unexpected argument "${parsed.args.positional[1]}"`);
+  else {
+    void runProgram({
+      name: `Halvessa ${role}`,
+      defaultPort: PORTS[role],
+      args: parsed.args,
+      readiness: { method: 'POST', path: '/notify-config', wrongSwitch: 'not-ok', wrong: (res) => sendText(res, 200, 'not ok') },
+      start: (port) => startProcessingServer({ role, port }),
+    }).then((running) => running && stopOnSignals([running]));
+  }
+}

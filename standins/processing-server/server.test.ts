@@ -1,0 +1,353 @@
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../common/http';
+import { decodePng } from './png';
+import { startProcessingServer } from './server';
+import { emptyScenario, type Scenario } from './scenario';
+
+const fixtures = join(__dirname, 'fixtures');
+const fx = (name: string) => join(fixtures, name);
+const OK = 'HLV-S00000';
+
+let server: RunningServer;
+let base: string;
+let workspace: string;
+let exportDir: string;
+const scenario: Scenario = emptyScenario();
+
+interface Reply {
+  status: number;
+  text: string;
+  json: any;
+}
+
+async function call(method: string, path: string, body?: unknown): Promise<Reply> {
+  const res = await fetch(base + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, text, json };
+}
+
+const post = (path: string, body: unknown) => call('POST', path, body);
+const get = (path: string, query: Record<string, string> = {}) => call('GET', `${path}?${new URLSearchParams(query)}`);
+
+/** Repeats a status request until `done`; the server works in the background meanwhile. */
+async function until(ask: () => Promise<Reply>, done: (r: Reply) => boolean, tries = 2000): Promise<Reply[]> {
+  const seen: Reply[] = [];
+  for (let i = 0; i < tries; i++) {
+    const r = await ask();
+    seen.push(r);
+    if (done(r)) return seen;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`no end state after ${tries} polls: ${seen.at(-1)?.text}`);
+}
+
+async function tiffTask(file = fx('tissue-8bit.tif'), key = 'ssDNA'): Promise<string> {
+  const r = await post('/processing/initial', { data: { [key]: { file, comment: '' } }, mode: key, chipSerial: 'B01234C5' });
+  expect(r.json.code).toBe(OK);
+  return r.json.data.taskId as string;
+}
+
+beforeAll(async () => {
+  workspace = await mkdtemp(join(tmpdir(), 'halvessa-ws-'));
+  exportDir = await mkdtemp(join(tmpdir(), 'halvessa-export-'));
+  server = await startProcessingServer({ role: 'process', port: 0, scenario });
+  base = `http://127.0.0.1:${server.port}`;
+  const r = await post('/notify-config', { version: '4.2.2', workspace });
+  expect(r.text).toBe('ok');
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(workspace, { recursive: true, force: true });
+  await rm(exportDir, { recursive: true, force: true });
+});
+
+describe('step 1 pipeline on a TIFF', () => {
+  let taskId: string;
+  beforeAll(async () => {
+    taskId = await tiffTask();
+  });
+
+  it('summarises the image, previews it and builds its pyramid', async () => {
+    const summary = await get('/processing/summary', { taskId });
+    expect(summary.json).toMatchObject({ code: OK, data: { dataIds: ['ssDNA'], chipSerial: 'B01234C5', channels: { ssDNA: 1 }, code: OK, ssDNA: { comment: '' } } });
+
+    const preview = await fetch(`${base}/processing/preview?taskId=${taskId}&dataId=ssDNA`);
+    expect(preview.headers.get('content-type')).toBe('image/png');
+    const png = decodePng(new Uint8Array(await preview.arrayBuffer()));
+    expect([png.width, png.height, png.channels]).toEqual([400, 300, 1]);
+
+    expect((await post('/processing/pyramid', { taskId })).json.code).toBe(OK);
+    const polls = await until(() => get('/processing/pyramid', { taskId }), (r) => r.json.data?.code === OK);
+    expect(polls.at(-1)!.json.data.progress).toBe(100);
+  });
+
+  it('creates the image render and its bare info document', async () => {
+    const render = await post('/render/initial', { source: `p:${taskId}`, layer: 'image', target: 'ssDNA', parentId: taskId });
+    expect(render.json.code).toBe(OK);
+    const info = await get(`/render/${render.json.data.taskId}/info`);
+    expect(info.json).toMatchObject({ data_type: 'uint8', num_channels: 1, min_gray_level: expect.any(Number), max_gray_level: 217, threshold: [expect.any(Number), 217] });
+    expect(info.json.code).toBeUndefined();
+    expect(info.json.scales[0]).toMatchObject({ key: '0', size: [400, 300, 1], chunk_sizes: [[256, 256, 1]], encoding: 'raw' });
+  });
+
+  it('runs QC to progress "100" with scores per image', async () => {
+    const start = await post('/processing/qc', { taskId });
+    const subTaskId = start.json.data.subTaskId as string;
+    expect(subTaskId).toBeTruthy();
+    const polls = await until(() => get('/processing/qc', { taskId, subTaskId }), (r) => r.json.data?.progress === '100');
+    const last = polls.at(-1)!.json.data;
+    expect(last.time).toEqual({ submit: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), finish: expect.any(String) });
+    expect(last.ssDNA).toMatchObject({ pass: true, trackLineScore: expect.any(Number) });
+    for (const r of polls.slice(0, -1)) expect(r.json.data.time.finish).toBeUndefined();
+  });
+
+  it('ends the task: its folder goes, later calls name an unknown task, a second end still succeeds', async () => {
+    const id = await tiffTask();
+    const dir = join(workspace, 'halvessa-tasks', id);
+    expect((await stat(dir)).isDirectory()).toBe(true);
+    expect((await post('/processing/destroy', { taskId: id, dataId: '*' })).json.code).toBe(OK);
+    await expect(stat(dir)).rejects.toThrow();
+    expect((await get('/processing/summary', { taskId: id })).json.code).toBe('HLV-P10002');
+    expect((await post('/processing/destroy', { taskId: id, dataId: '*' })).json.code).toBe(OK);
+  });
+});
+
+describe('input checks', () => {
+  it.each([
+    ['a relative path', { data: { ssDNA: { file: 'fixtures/tissue-8bit.tif', comment: '' } }, mode: 'ssDNA', chipSerial: 'X' }, 'HLV-P10001'],
+    ['a missing file', { data: { ssDNA: { file: fx('none.tif'), comment: '' } }, mode: 'ssDNA', chipSerial: 'X' }, 'HLV-P10001'],
+    ['a folder', { data: { ssDNA: { file: fixtures, comment: '' } }, mode: 'ssDNA', chipSerial: 'X' }, 'HLV-P10001'],
+    ['a key that is no plain name', { data: { '../x': { file: fx('tissue-8bit.tif'), comment: '' } }, mode: 'ssDNA', chipSerial: 'X' }, 'HLV-P20001'],
+    ['a packed input that is no archive', { mode: 'ssDNA', data: fx('expression.gef') }, 'HLV-P20003'],
+  ])('refuses %s', async (_name, body, code) => {
+    expect((await post('/processing/initial', body)).json.code).toBe(code);
+  });
+
+  it('answers 3412 from the summary when a file is no readable TIFF', async () => {
+    const taskId = await tiffTask(fx('expression.gef'));
+    const r = await get('/processing/summary', { taskId });
+    expect(r.json.code).toBe(3412);
+    expect(r.json.msg).toMatch(/ssDNA/);
+  });
+
+  it('refuses a request whose Host header is not the loopback', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: '/processing/summary', headers: { host: 'attacker.example:8387' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+  });
+});
+
+describe('packed input and project file', () => {
+  let taskId: string;
+  beforeAll(async () => {
+    const r = await post('/processing/initial', { mode: 'ssDNA', data: fx('packed.tar.gz') });
+    taskId = r.json.data.taskId;
+  });
+
+  it('reports the archive\'s recorded results and unpacks only plain names into the task folder', async () => {
+    const r = await get('/processing/summary', { taskId });
+    expect(r.json.data).toMatchObject({ dataIds: ['ssDNA'], chipSerial: 'B01234C5', ssDNA: { comment: 'packed', qcPass: true, trackLineScore: 88, stitchingScore: 91, stitchingImage: false } });
+    const files = await readdir(join(workspace, 'halvessa-tasks', taskId, 'input'));
+    expect(files.sort()).toEqual(['escape.txt', 'qc.json', 'ssDNA.tif', 'ssDNA.tissue.geojson']);
+    await expect(stat(join(workspace, 'halvessa-tasks', 'escape.txt'))).rejects.toThrow();
+  });
+
+  it('gives the recorded tissue mask, "dzi"-less IF reads, and a P20015 rejection for a record without cells', async () => {
+    const tissue = await post('/processing/tissue/mask/read', { taskId, dataId: 'ssDNA', file: '' });
+    expect(tissue.json.data.mask.geometries[0].coordinates[0]).toHaveLength(5);
+    const cells = await post('/processing/cell/mask/read', { taskId, dataId: 'ssDNA', base: 'ipr' });
+    expect(cells.status).toBe(400);
+    expect(cells.json.code).toBe('HLV-P20015');
+  });
+
+  it('reads a project file for its manifest', async () => {
+    const r = await post('/processing/vorlex', { path: fx('sample.vorlex') });
+    expect(r.json).toMatchObject({ code: OK, data: { sn: 'B01234C5', images: { compressed_image: 'packed.tar.gz' } } });
+  });
+});
+
+describe('registration requests', () => {
+  let taskId: string;
+  beforeAll(async () => {
+    taskId = await tiffTask();
+  });
+
+  it('reads a fresh reading, then the posted registration as a manual one', async () => {
+    const first = await post('/processing/registration/read', { taskId, dataId: 'ssDNA' });
+    expect(first.json.data).toMatchObject({ scales: [1, 1], offset: [0, 0], rotation: 0, flipY: false, manual: false, register: { scales: [1, 1], rotation: 0 } });
+    expect(first.json.data.exMethod).toContain('FeaturePoint');
+    const saved = { flipY: true, rotation: 90, scales: [1.5, 1.5], offset: [10, -4], dataId: 'ssDNA' };
+    expect((await post(`/processing/registration/${taskId}`, saved)).json.code).toBe(OK);
+    const again = await post('/processing/registration/read', { taskId, dataId: 'ssDNA' });
+    expect(again.json.data).toMatchObject({ flipY: true, rotation: 90, scales: [1.5, 1.5], offset: [10, -4], manual: true });
+  });
+
+  it('links an expression file with its matrix shape as [rows, columns], and says why it cannot', async () => {
+    const link = await post('/processing/registration/link', { taskId, file: fx('expression.gef') });
+    expect(link.json).toMatchObject({ code: OK, data: { data: { matrixShape: [300, 400] } } });
+    const bad = await post('/processing/registration/link', { taskId, file: fx('tissue-8bit.tif') });
+    expect(bad.json.code).not.toBe(OK);
+    expect(bad.json.data.msg).toBeTruthy();
+  });
+
+  it('registers by a feature point', async () => {
+    const r = await post('/processing/registration/p2p', { taskId, dataId: 'ssDNA', point: [12, 30] });
+    expect(r.json.data).toEqual({ matrixShape: [300, 400], rotation: 180, scales: [1, 1], offset: [-12, -30] });
+  });
+});
+
+describe('renders of steps 2 to 4', () => {
+  let taskId: string;
+  beforeAll(async () => {
+    taskId = await tiffTask();
+  });
+
+  it.each([
+    ['heat map', () => ({ source: fx('expression.gef'), layer: 'heatmap', target: 'bin10' }), { data_type: 'uint32', maxValue: expect.any(Number), binSize: 10 }],
+    ['track lines', () => ({ source: fx('template.txt'), layer: 'template', target: '' }), { kind: 'template', points: expect.arrayContaining([[100, 100]]) }],
+    ['feature points', () => ({ source: `p:${taskId}`, layer: 'template-point', target: 'ssDNA' }), { kind: 'feature-points', points: expect.any(Array) }],
+    ['IF mask', () => ({ source: `p:${taskId}`, layer: 'image', target: 'ssDNA-mask' }), { data_type: 'uint8', max_gray_level: 1 }],
+  ])('%s: render id and info document', async (_name, body, info) => {
+    const r = await post('/render/initial', body());
+    expect(r.json.code).toBe(OK);
+    const doc = await get(`/render/${r.json.data.taskId}/info`);
+    expect(doc.json).toMatchObject(info);
+  });
+
+  it('refuses a heat map of a file that is no text matrix, and a destroyed render is gone', async () => {
+    expect((await post('/render/initial', { source: fx('tissue-8bit.tif'), layer: 'heatmap', target: 'bin10' })).json.code).toBe('HLV-P20003');
+    const r = await post('/render/initial', { source: fx('expression.gef'), layer: 'heatmap', target: 'bin10' });
+    expect((await post('/render/destroy', { taskId: r.json.data.taskId })).json.code).toBe(OK);
+    const info = await get(`/render/${r.json.data.taskId}/info`);
+    expect(info.status).toBe(404);
+    expect(info.json.code).toBeTruthy();
+  });
+});
+
+describe('masks, detection and export', () => {
+  let taskId: string;
+  beforeAll(async () => {
+    taskId = await tiffTask();
+  });
+
+  it.each([
+    ['the image itself', '', OK],
+    ['an imported mask of the image size', fx('mask-ellipse.tif'), OK],
+    ['an imported mask of another size', fx('mask-wrong-size.tif'), 'HLV-P20002'],
+  ])('tissue mask from %s', async (_name, file, code) => {
+    const r = await post('/processing/tissue/mask/read', { taskId, dataId: 'ssDNA', file });
+    expect(r.json.code).toBe(code);
+    if (code === OK) expect(r.json.data.mask).toMatchObject({ type: 'GeometryCollection', geometries: [{ type: 'Polygon' }] });
+  });
+
+  it('prepares the record\'s cells, clipped by the tissue and less the deleted ones, and renders their labels', async () => {
+    const read = async (extra: object) => {
+      expect((await post('/processing/cell/mask/read', { taskId, dataId: 'ssDNA', base: 'ipr', ...extra })).json.code).toBe(OK);
+      const polls = await until(() => get('/processing/cell/mask/read', { taskId }), (r) => r.json.code === OK);
+      return polls.at(-1)!.json.data.count as number;
+    };
+    const all = await read({});
+    expect(all).toBe(16);
+    const leftHalf = { type: 'GeometryCollection', geometries: [{ type: 'Polygon', coordinates: [[[0, 0], [200, 0], [200, 300], [0, 300], [0, 0]]] }] };
+    const left = await read({ tissue_mask: { type: 'full', geojson: JSON.stringify(leftHalf) } });
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(all);
+    const del = { type: 'GeometryCollection', geometries: [{ type: 'Polygon', coordinates: leftHalf.geometries[0]!.coordinates, properties: { label: 'DEL' } }] };
+    expect(await read({ cell_mask: { type: 'del', geojson: JSON.stringify(del) } })).toBe(all - left);
+
+    const render = await post('/render/initial', { source: `p:${taskId}`, layer: 'cell-outline' });
+    const info = await get(`/render/${render.json.data.taskId}/info`);
+    expect(info.json).toMatchObject({ type: 'segmentation', data_type: 'uint32', cellCount: all - left });
+    const chunk = await fetch(`${base}/render/${render.json.data.taskId}/0/256-400_0-256_0-1`);
+    const labels = new Uint32Array((await chunk.arrayBuffer()).slice(0));
+    expect(labels.length).toBe(144 * 256);
+    expect(new Set(labels).size).toBeGreaterThan(1);
+  });
+
+  it('detects cells in a rectangle block by block, keeping the base\'s cells outside it', async () => {
+    const start = await post('/processing/qupath', {
+      taskId,
+      base: '',
+      selectedCoords: { originX: 0, originY: 0, width: 400, high: 300 },
+      cellSeg: { dataId: 'ssDNA', requestedPixelSize: 0.5, backgroundRadius: 8, useOpeningByReconstruction: true, medianFilterRadius: 0, sigma: 1.5, minArea: 10, maxArea: 400, threshold: 25, smoothBoundaries: true },
+      registration: { flipY: false, rotation: 0, scales: [1, 1], offset: [0, 0], dataId: 'ssDNA' },
+    });
+    const baseId = start.json.data.baseId as string;
+    expect(baseId).toBeTruthy();
+    const polls = await until(() => get(`/processing/qupath/${taskId}`), (r) => r.json.data?.status === 'Completed');
+    expect(polls.at(-1)!.json.data).toMatchObject({ blocks: [[1]], cellCount: 16 });
+    expect((await post('/processing/cell/mask/read', { taskId, dataId: 'ssDNA', base: baseId })).json.code).toBe(OK);
+    const count = await until(() => get('/processing/cell/mask/read', { taskId }), (r) => r.json.code === OK);
+    expect(count.at(-1)!.json.data.count).toBe(16);
+    expect((await call('DELETE', `/processing/qupath/${taskId}`, {})).json.code).toBe(OK);
+  });
+
+  it('exports one record into the chosen folder under a generated name, code 1 while it runs', async () => {
+    scenario.polls.export = 2;
+    const body = { taskId, data: { isFFPE: true, exportPath: exportDir, registration: { ssDNA: { flipY: false, rotation: 0, scales: [1, 1], offset: [0, 0], _default: true } }, tissue: { ssDNA: { mask: '{}' } }, cell: { ssDNA: { base: 'ipr' } } } };
+    const start = await post('/processing/export', body);
+    const file = start.json.data.exportFile as string;
+    expect(file).toMatch(/^B01234C5_\d{14}_t[0-9a-f]+\.ipr$/);
+    const polls = await until(() => get('/processing/export', { taskId }), (r) => r.json.code === OK);
+    expect(polls.slice(0, 2).map((r) => r.json.code)).toEqual([1, 1]);
+    const record = JSON.parse(await readFile(join(exportDir, file), 'utf8'));
+    expect(record).toMatchObject({ taskId, isFFPE: true, registration: body.data.registration, tissue: body.data.tissue, cell: body.data.cell, images: [{ dataId: 'ssDNA', width: 400, height: 300 }] });
+    scenario.polls = {};
+  });
+
+  it.each([
+    ['a relative folder', () => 'exports'],
+    ['a file', () => fx('template.txt')],
+    ['a missing folder', () => join(exportDir, 'none')],
+  ])('refuses to export into %s', async (_name, exportPath) => {
+    expect((await post('/processing/export', { taskId, data: { exportPath: exportPath() } })).json.code).toBe('HLV-P20001');
+  });
+});
+
+describe('scenario switches', () => {
+  it.each([
+    ['another code with 2xx', { status: 200, body: { code: 'HLV-P20010', msg: 'no', data: null } }, (r: Reply) => expect([r.status, r.json.code]).toEqual([200, 'HLV-P20010'])],
+    ['a rejection with a body', { status: 500, body: { code: 'HLV-S99999', msg: 'down', data: null } }, (r: Reply) => expect([r.status, r.json.code]).toEqual([500, 'HLV-S99999'])],
+    ['a rejection without body', { status: 502, raw: '' }, (r: Reply) => expect([r.status, r.text]).toEqual([502, ''])],
+  ])('overrides one reply with %s, then answers normally', async (_name, override, check) => {
+    scenario.overrides.push({ method: 'POST', path: '/processing/initial', times: 1, ...override });
+    check(await post('/processing/initial', { data: { ssDNA: { file: fx('tissue-8bit.tif'), comment: '' } }, mode: 'ssDNA', chipSerial: 'X' }));
+    expect((await post('/processing/initial', { data: { ssDNA: { file: fx('tissue-8bit.tif'), comment: '' } }, mode: 'ssDNA', chipSerial: 'X' })).json.code).toBe(OK);
+  });
+
+  it('drops the connection for "no reply"', async () => {
+    scenario.overrides.push({ path: '/processing/summary', noReply: true, times: 1 });
+    await expect(get('/processing/summary', { taskId: 'x' })).rejects.toThrow();
+  });
+
+  it('is set over HTTP and holds a poll "running" for the given count', async () => {
+    await post('/__standin/scenario', { polls: { pyramid: 3 } });
+    const taskId = await tiffTask();
+    await post('/processing/pyramid', { taskId });
+    const polls = await until(() => get('/processing/pyramid', { taskId }), (r) => r.json.data?.code === OK);
+    expect(polls.length).toBeGreaterThanOrEqual(4);
+    await call('DELETE', '/__standin/scenario');
+    expect(scenario.polls).toEqual({});
+  });
+});
