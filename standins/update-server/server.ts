@@ -69,6 +69,24 @@ function defaultRelease(version: string): ZipInput[] {
   ];
 }
 
+/** Changes one byte: in a zip archive, one inside the first entry that holds data. */
+export function tamper(body: Buffer): Buffer {
+  const out = Buffer.from(body);
+  let p = 0;
+  while (p + 30 <= out.length && out.readUInt32LE(p) === 0x04034b50) {
+    const size = out.readUInt32LE(p + 18);
+    const data = p + 30 + out.readUInt16LE(p + 26) + out.readUInt16LE(p + 28);
+    if (size > 0) {
+      out[data + (size >> 1)] ^= 0xff;
+      return out;
+    }
+    p = data;
+  }
+  const at = Math.min(40, out.length - 1);
+  out[at] = out[at]! ^ 0xff;
+  return out;
+}
+
 export function startUpdateServer(options: UpdateServerOptions): Promise<RunningUpdateServer> {
   const faults = { ...options.faults };
   const requests: string[] = [];
@@ -98,11 +116,7 @@ export function startUpdateServer(options: UpdateServerOptions): Promise<Running
   }
 
   async function send(res: ServerResponse, body: Buffer, type: string, fault: Fault | undefined): Promise<void> {
-    if (fault === 'tamper') {
-      body = Buffer.from(body);
-      const at = Math.min(40, body.length - 1);
-      body[at] = body[at]! ^ 0xff;
-    }
+    if (fault === 'tamper') body = tamper(body);
     if (fault === 'no-length') {
       res.writeHead(200, { 'content-type': type });
       res.write(body.subarray(0, body.length >> 1));
