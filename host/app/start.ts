@@ -210,7 +210,8 @@ export function startHost(platform: HostPlatform, settings: HostSettings): Runni
       return false;
     }
     void (async () => {
-      if (!(await platform.shell.isDefaultProtocolClient(URL_SCHEME))) await platform.shell.setAsDefaultProtocolClient(URL_SCHEME);
+      if (await platform.shell.isDefaultProtocolClient(URL_SCHEME)) return;
+      if (!(await platform.shell.setAsDefaultProtocolClient(URL_SCHEME))) log(`the "${URL_SCHEME}" scheme is not registered`);
     })().catch(fail(`the "${URL_SCHEME}" scheme is not registered`));
     await app.whenReady();
     platform.shell.registerGlobalShortcut(DEVTOOLS_SHORTCUT, () => void alive()?.openDevTools().catch(fail('developer tools')));
