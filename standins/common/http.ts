@@ -43,6 +43,16 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
   return text ? (JSON.parse(text) as unknown) : {};
 }
 
+/** Takes a request before the server's own routes; true when it answered (the programs' test switches). */
+export type Override = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean;
+
+let override: Override | undefined;
+
+/** Sets the override of every server this process listens with; undefined removes it. */
+export function overrideRoutes(next: Override | undefined): void {
+  override = next;
+}
+
 export interface RunningServer {
   server: Server;
   port: number;
@@ -66,6 +76,7 @@ export function listen(port: number, handler: Handler, name: string): Promise<Ru
       return res.end();
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (override?.(req, res, url)) return;
     Promise.resolve(handler(req, res, url)).catch((error: unknown) => {
       console.error(`${name}: ${req.method} ${url.pathname} failed:`, error);
       if (!res.headersSent) sendJson(res, 500, { code: -1, msg: String(error instanceof Error ? error.message : error) });
