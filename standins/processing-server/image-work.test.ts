@@ -1,0 +1,150 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_PARAMS, detectCells, type DetectionRun } from './cells';
+import { makeScene, sceneRows, writeScene } from './fixtures/synthetic';
+import { pointInGeometries } from './outline';
+import { decodePng, encodePng, type PngImage } from './png';
+import { buildImagePyramid, chunkName, type PrecomputedInfo } from './precomputed';
+import { findTissue } from './tissue';
+import { openTiff, tiffReader, writeTiff, type Samples } from './tiff';
+
+const fixture = (name: string) => join(__dirname, 'fixtures', name);
+const scene = makeScene(400, 300);
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'halvessa-img-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('PNG', () => {
+  const ramp = (n: number, max: number, Kind: typeof Uint8Array | typeof Uint16Array) => Kind.from({ length: n }, (_, i) => (i * 37) % (max + 1));
+  it.each([
+    ['gray 8-bit', 1, 8],
+    ['gray 16-bit', 1, 16],
+    ['RGB 8-bit', 3, 8],
+    ['RGBA 16-bit', 4, 16],
+  ] as const)('round-trips %s', (_name, channels, bitDepth) => {
+    const image: PngImage = { width: 7, height: 5, channels, bitDepth, pixels: ramp(7 * 5 * channels, bitDepth === 8 ? 255 : 65535, bitDepth === 8 ? Uint8Array : Uint16Array) };
+    expect(decodePng(encodePng(image))).toEqual(image);
+  });
+
+  it('undoes every row filter', () => {
+    const w = 4;
+    const rows = [[10, 20, 30, 40], [15, 25, 35, 45], [200, 100, 50, 25], [1, 2, 3, 4], [9, 9, 250, 3]];
+    const raw: number[] = [];
+    rows.forEach((row, y) => {
+      const filter = y;
+      raw.push(filter);
+      row.forEach((v, x) => {
+        const a = x > 0 ? row[x - 1]! : 0;
+        const b = y > 0 ? rows[y - 1]![x]! : 0;
+        const c = x > 0 && y > 0 ? rows[y - 1]![x - 1]! : 0;
+        const p = a + b - c;
+        const pr = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+        const pred = [0, a, b, (a + b) >> 1, pr][filter]!;
+        raw.push((v - pred + 256) & 255);
+      });
+    });
+    const png = encodePng({ width: w, height: 5, channels: 1, bitDepth: 8, pixels: new Uint8Array(20) });
+    // Swap the image data chunk for the filtered rows.
+    const idat = deflateSync(Buffer.from(raw));
+    const head = png.subarray(0, 33);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(idat.length);
+    const chunk = Buffer.concat([len, Buffer.from('IDAT'), idat, Buffer.alloc(4)]);
+    const decoded = decodePng(Buffer.concat([head, chunk, png.subarray(png.length - 12)]));
+    expect(Array.from(decoded.pixels)).toEqual(rows.flat());
+  });
+});
+
+describe('TIFF', () => {
+  it.each([
+    [8, 1, 'none'],
+    [16, 1, 'deflate'],
+    [8, 3, 'deflate'],
+    [16, 3, 'none'],
+  ] as const)('writes and streams back %i-bit, %i channel(s), %s', async (bits, channels, compression) => {
+    const width = 13;
+    const height = 11;
+    const n = width * height * channels;
+    const data: Samples = bits === 8 ? Uint8Array.from({ length: n }, (_, i) => i % 251) : Uint16Array.from({ length: n }, (_, i) => (i * 997) % 65536);
+    const path = join(dir, `t-${bits}-${channels}-${compression}.tif`);
+    await writeTiff(path, { width, height, channels, bitDepth: bits, compression, rowsPerStrip: 4 }, (y0, y1) => data.slice(y0 * width * channels, y1 * width * channels));
+    const img = await openTiff(path);
+    expect([img.width, img.height, img.bitsPerSample, img.samplesPerPixel, img.stripOffsets.length]).toEqual([width, height, bits, channels, 3]);
+    const reader = await tiffReader(img);
+    // A range that starts and ends inside strips.
+    expect(Array.from(await reader.rows(3, 9))).toEqual(Array.from(data.slice(3 * width * channels, 9 * width * channels)));
+    await reader.close();
+  });
+
+  it('refuses what it cannot read, with the reason', async () => {
+    await expect(openTiff(fixture('expression.gef'))).rejects.toThrow('not a TIFF file');
+  });
+});
+
+describe('image work on the committed sample', () => {
+  it('builds a pyramid whose full-resolution chunks are the image\'s pixels and whose next scale is their 2 x 2 mean', async () => {
+    const img = await openTiff(fixture('tissue-16bit.tif'));
+    const out = join(dir, 'pyramid');
+    const info: PrecomputedInfo = await buildImagePyramid(img, out);
+    expect(info.scales.map((s) => s.size)).toEqual([[400, 300, 1], [200, 150, 1]]);
+    expect(JSON.parse(await readFile(join(out, 'info'), 'utf8'))).toEqual(info);
+    const expected = sceneRows(scene, 16, 0, 300) as Uint16Array;
+    const pixel = (x: number, y: number) => expected[y * 400 + x]!;
+    for (const [x0, x1, y0, y1] of [[0, 256, 0, 256], [256, 400, 0, 256], [0, 256, 256, 300], [256, 400, 256, 300]] as const) {
+      const bytes = await readFile(join(out, '0', chunkName(x0, x1, y0, y1)));
+      expect(bytes.length).toBe((x1 - x0) * (y1 - y0) * 2);
+      for (let y = y0; y < y1; y += 7) for (let x = x0; x < x1; x += 5) expect(bytes.readUInt16LE(((y - y0) * (x1 - x0) + (x - x0)) * 2)).toBe(pixel(x, y));
+    }
+    const half = await readFile(join(out, '1', chunkName(0, 200, 0, 150)));
+    for (const [x, y] of [[0, 0], [75, 40], [199, 149]] as const) {
+      const mean = Math.round((pixel(2 * x, 2 * y) + pixel(2 * x + 1, 2 * y) + pixel(2 * x, 2 * y + 1) + pixel(2 * x + 1, 2 * y + 1)) / 4);
+      expect(half.readUInt16LE((y * 200 + x) * 2)).toBe(mean);
+    }
+    expect(info).toMatchObject({ data_type: 'uint16', num_channels: 1, max_gray_level: 55705 });
+  });
+
+  it.each([['tissue-8bit.tif'], ['tissue-16bit.tif'], ['he-rgb.tif']])('outlines the synthetic tissue of %s', async (name) => {
+    const outline = await findTissue(await openTiff(fixture(name)));
+    const { cx, cy, rx, ry } = scene.tissue;
+    let agree = 0;
+    let total = 0;
+    for (let y = 2; y < 300; y += 4)
+      for (let x = 2; x < 400; x += 4) {
+        const inTissue = ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
+        if (pointInGeometries(x, y, outline.geometries) === inTissue) agree++;
+        total++;
+      }
+    expect(agree / total).toBeGreaterThan(0.97);
+  });
+
+  it.each([
+    ['8-bit', 'tissue-8bit.tif', 25],
+    ['16-bit', 'tissue-16bit.tif', 25 * 257],
+  ])('finds the synthetic cells of the %s image within 2 pixels', async (_name, file, threshold) => {
+    const img = await openTiff(fixture(file));
+    const run: DetectionRun = { blocks: [], cells: [], cancelled: false };
+    await detectCells(img, { x: 0, y: 0, width: 400, height: 300 }, { ...DEFAULT_PARAMS, threshold }, run);
+    expect(run.cells).toHaveLength(scene.cells.length);
+    for (const c of scene.cells) expect(run.cells.some((d) => Math.hypot(d.cx - c.x, d.cy - c.y) <= 2)).toBe(true);
+  });
+
+  it('reports blocks as they finish and stops between blocks once cancelled', async () => {
+    const path = join(dir, 'wide.tif');
+    await writeScene(path, makeScene(1100, 600), 8);
+    const img = await openTiff(path);
+    const run: DetectionRun = { blocks: [], cells: [], cancelled: false };
+    const seen: number[] = [];
+    await detectCells(img, { x: 0, y: 0, width: 1100, height: 600 }, DEFAULT_PARAMS, run, () => {
+      seen.push(run.blocks.flat().filter((b) => b > 0).length);
+      if (seen.length === 2) run.cancelled = true;
+    });
+    expect(run.blocks).toEqual([[1, 1, 0], [0, 0, 0]]);
+    expect(seen).toEqual([1, 2]);
+  });
+});
