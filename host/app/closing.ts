@@ -12,12 +12,15 @@ export async function closeChildWinAndServers(ctx: HostContext): Promise<void> {
   const { windows } = ctx;
   const close = (win: HostWindow | undefined) =>
     win && !win.isDestroyed() ? win.close().catch((error: unknown) => ctx.log(`window ${win.id} not closed: ${describe(error)}`)) : undefined;
-  const closing = [
-    ...windows.childWindowArr.map((record) => close(record.window)),
-    ...windows.otherWindowArr.map(close),
-    close(windows.documentUpdateWin),
+  // The single windows are also closed while still loading, before they join `otherWindowArr`.
+  const targets = [
+    ...windows.childWindowArr.map((record) => record.window),
+    ...windows.otherWindowArr,
+    windows.documentationWin,
+    windows.VisualLocalAnalysisWin,
+    windows.documentUpdateWin,
   ];
-  await Promise.all(closing);
+  await Promise.all([...new Set(targets)].map(close));
   try {
     await ctx.servers.closeServers();
   } catch (error) {

@@ -235,6 +235,15 @@ describe('closing, quitting, restart and refresh', () => {
     expect(platform.callsOf('app.quit')).toHaveLength(1);
   });
 
+  it('also closes a local-analysis window that has not shown yet', async () => {
+    const { platform, main, ctx } = await boot();
+    const loading = await platform.windows.create({ role: 'secondary', width: 10, height: 10 });
+    ctx.windows.VisualLocalAnalysisWin = loading;
+    platform.pageSend(main, 'window-close');
+    await settle();
+    expect(loading.isDestroyed()).toBe(true);
+  });
+
   it('keeps closing when a window or the servers fail', async () => {
     const { platform, main, closeServers, others, lines } = await withEveryWindow();
     vi.spyOn(others[0]!, 'close').mockRejectedValue(new Error('gone'));
