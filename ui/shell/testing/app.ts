@@ -2,16 +2,21 @@ import { defineComponent, h, type Component } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { createPinia, setActivePinia } from 'pinia';
+import ElementPlus from 'element-plus';
 import { appRoutes } from '@core/routes';
 import { testI18n } from './i18n';
 
-/** The main window's page as the start-up assembles it, on a memory history. */
+/**
+ * The main window's page as the start-up assembles it, on a memory history.
+ * The file browser is a stub unless a test gives its own.
+ */
 export async function mountApp(path = '/', stubs: Record<string, Component> = {}) {
+  stubs = { SelectFileDialog: fileBrowserStub(() => {}), ...stubs };
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createRouter({ history: createMemoryHistory(), routes: appRoutes });
   const Root = defineComponent({ render: () => h(RouterView) });
-  const wrapper = mount(Root, { global: { plugins: [testI18n(), pinia, router], stubs }, attachTo: document.body });
+  const wrapper = mount(Root, { global: { plugins: [testI18n(), ElementPlus, pinia, router], stubs }, attachTo: document.body });
   await router.push(path);
   await router.isReady();
   await settle();
