@@ -56,6 +56,15 @@ describe('start-up', () => {
     expect(main.isVisible()).toBe(true);
   });
 
+  it('a quit before the application is ready still stops the servers', async () => {
+    const platform = new MemoryPlatform();
+    const host = startHost(platform, { version: '4.2.2', installDir: '/opt/Halvessa', resourcesDir: '/opt/Halvessa/resources' });
+    const closeServers = vi.spyOn(host.context.servers, 'closeServers');
+    platform.app.quit();
+    await settle();
+    expect(closeServers).toHaveBeenCalledTimes(1);
+  });
+
   it('on Windows sets the model identity first and makes a frameless window; a registered scheme is left alone', async () => {
     const platform = new MemoryPlatform({ os: 'win32' });
     platform.protocolClients.add('kestrune');
