@@ -1,0 +1,219 @@
+/** WebGL2 drawing of chunk textures: one program whose mode picks how samples become colour. */
+import { toMat3, type Affine } from './affine';
+
+export const DrawMode = { Mono: 0, Rgb: 1, Threshold: 2, HeatMap: 3, Labels: 4 } as const;
+
+export interface ChunkTexture {
+  texture: WebGLTexture;
+  width: number;
+  height: number;
+}
+
+export interface DrawParams {
+  mode: number;
+  /** Chunk rectangle in layer units. */
+  rect: [number, number, number, number];
+  layerToScreen: Affine;
+  depth: number;
+  range: [number, number];
+  color: [number, number, number];
+  opacity: number;
+  saturation: number;
+  threshold: [number, number];
+  palette?: Float32Array;
+  additive: boolean;
+}
+
+const VERTEX = `#version 300 es
+in vec2 a_pos;
+uniform vec4 u_rect;
+uniform mat3 u_toScreen;
+uniform vec2 u_screen;
+uniform float u_depth;
+out vec2 v_uv;
+void main() {
+  v_uv = a_pos;
+  vec2 p = mix(u_rect.xy, u_rect.zw, a_pos);
+  vec3 s = u_toScreen * vec3(p, 1.0);
+  gl_Position = vec4(s.x / u_screen.x * 2.0 - 1.0, 1.0 - s.y / u_screen.y * 2.0, u_depth, 1.0);
+}`;
+
+const FRAGMENT = `#version 300 es
+precision highp float;
+precision highp int;
+in vec2 v_uv;
+uniform highp sampler2D u_tex;
+uniform int u_mode;
+uniform vec2 u_range;
+uniform vec3 u_color;
+uniform float u_opacity;
+uniform float u_saturation;
+uniform vec2 u_threshold;
+uniform vec3 u_palette[10];
+uniform bool u_additive;
+out vec4 outColor;
+
+float norm(float v) {
+  if (u_range.y <= u_range.x) return v >= u_range.x ? 1.0 : 0.0;
+  return clamp((v - u_range.x) / (u_range.y - u_range.x), 0.0, 1.0);
+}
+vec3 saturate3(vec3 c) {
+  float g = dot(c, vec3(0.299, 0.587, 0.114));
+  return clamp(mix(vec3(g), c, u_saturation), 0.0, 1.0);
+}
+vec4 emit(vec3 rgb, float a) {
+  // Additive layers add rgb * a; others blend by a. Zero alpha still writes depth so
+  // coarser chunks drawn later do not show through.
+  return vec4(rgb, a);
+}
+float labelAt(ivec2 p, ivec2 size) {
+  return texelFetch(u_tex, clamp(p, ivec2(0), size - 1), 0).r;
+}
+void main() {
+  ivec2 size = textureSize(u_tex, 0);
+  if (u_mode == 0) {
+    float v = texture(u_tex, v_uv).r;
+    outColor = emit(saturate3(u_color * norm(v)), u_opacity);
+  } else if (u_mode == 1) {
+    vec3 v = texture(u_tex, v_uv).rgb;
+    vec3 c = vec3(norm(v.r), norm(v.g), norm(v.b)) * u_color;
+    outColor = emit(saturate3(c), u_opacity);
+  } else if (u_mode == 2) {
+    float v = texture(u_tex, v_uv).r;
+    bool on = v >= u_threshold.x && v <= u_threshold.y && v > 0.0;
+    outColor = emit(u_color, on ? u_opacity : 0.0);
+  } else if (u_mode == 3) {
+    float v = texture(u_tex, v_uv).r;
+    if (v <= 0.0) { outColor = vec4(0.0); return; }
+    float t = u_range.y > u_range.x ? clamp((v - u_range.x) / (u_range.y - u_range.x), 0.0, 1.0) : 1.0;
+    int i = int(min(9.0, floor(t * 10.0)));
+    outColor = emit(u_palette[i], u_opacity);
+  } else {
+    vec2 p = v_uv * vec2(size);
+    ivec2 c = ivec2(floor(p));
+    vec2 f = p - floor(p);
+    vec2 px = max(fwidth(p), vec2(1e-6));
+    float me = labelAt(c, size);
+    bool edge = false;
+    if (f.x < px.x && labelAt(c - ivec2(1, 0), size) != me) edge = true;
+    if (f.x > 1.0 - px.x && labelAt(c + ivec2(1, 0), size) != me) edge = true;
+    if (f.y < px.y && labelAt(c - ivec2(0, 1), size) != me) edge = true;
+    if (f.y > 1.0 - px.y && labelAt(c + ivec2(0, 1), size) != me) edge = true;
+    outColor = emit(u_color, edge && me > 0.0 ? u_opacity : 0.0);
+  }
+}`;
+
+function compile(gl: WebGL2RenderingContext, type: number, src: string): WebGLShader {
+  const sh = gl.createShader(type)!;
+  gl.shaderSource(sh, src);
+  gl.compileShader(sh);
+  if (!gl.getShaderParameter(sh, gl.COMPILE_STATUS)) throw new Error(`radedaz: shader: ${gl.getShaderInfoLog(sh)}`);
+  return sh;
+}
+
+export class GlRenderer {
+  private readonly program: WebGLProgram;
+  private readonly uniforms: Record<string, WebGLUniformLocation | null> = {};
+  private readonly vao: WebGLVertexArrayObject;
+  private width = 1;
+  private height = 1;
+
+  constructor(readonly gl: WebGL2RenderingContext) {
+    const p = gl.createProgram()!;
+    gl.attachShader(p, compile(gl, gl.VERTEX_SHADER, VERTEX));
+    gl.attachShader(p, compile(gl, gl.FRAGMENT_SHADER, FRAGMENT));
+    gl.linkProgram(p);
+    if (!gl.getProgramParameter(p, gl.LINK_STATUS)) throw new Error(`radedaz: program: ${gl.getProgramInfoLog(p)}`);
+    this.program = p;
+    for (const name of ['u_rect', 'u_toScreen', 'u_screen', 'u_depth', 'u_tex', 'u_mode', 'u_range', 'u_color', 'u_opacity', 'u_saturation', 'u_threshold', 'u_palette', 'u_additive'])
+      this.uniforms[name] = gl.getUniformLocation(p, name);
+    this.vao = gl.createVertexArray()!;
+    gl.bindVertexArray(this.vao);
+    const buf = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, buf);
+    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
+    const loc = gl.getAttribLocation(p, 'a_pos');
+    gl.enableVertexAttribArray(loc);
+    gl.vertexAttribPointer(loc, 2, gl.FLOAT, false, 0, 0);
+    gl.bindVertexArray(null);
+  }
+
+  /** Uploads one chunk: one channel as R32F, three as RGBA32F. Labels and masks are sampled nearest. */
+  upload(channels: Float32Array[], width: number, height: number, linear: boolean): ChunkTexture {
+    const gl = this.gl;
+    const tex = gl.createTexture()!;
+    gl.bindTexture(gl.TEXTURE_2D, tex);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    const filterable = linear && !!gl.getExtension('OES_texture_float_linear');
+    const filter = filterable ? gl.LINEAR : gl.NEAREST;
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    if (channels.length === 1) {
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.R32F, width, height, 0, gl.RED, gl.FLOAT, channels[0]);
+    } else {
+      const n = width * height;
+      const packed = new Float32Array(n * 4);
+      for (let i = 0; i < n; i++) {
+        packed[i * 4] = channels[0][i];
+        packed[i * 4 + 1] = channels[1]?.[i] ?? 0;
+        packed[i * 4 + 2] = channels[2]?.[i] ?? 0;
+        packed[i * 4 + 3] = 1;
+      }
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA32F, width, height, 0, gl.RGBA, gl.FLOAT, packed);
+    }
+    return { texture: tex, width, height };
+  }
+
+  release(t: ChunkTexture): void {
+    this.gl.deleteTexture(t.texture);
+  }
+
+  begin(width: number, height: number, pixelRatio: number): void {
+    const gl = this.gl;
+    this.width = width;
+    this.height = height;
+    gl.viewport(0, 0, Math.round(width * pixelRatio), Math.round(height * pixelRatio));
+    gl.clearColor(0, 0, 0, 1);
+    gl.clearDepth(1);
+    gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+    gl.enable(gl.BLEND);
+    gl.enable(gl.DEPTH_TEST);
+    gl.depthFunc(gl.LESS);
+    gl.useProgram(this.program);
+    gl.bindVertexArray(this.vao);
+    gl.uniform2f(this.uniforms.u_screen, width, height);
+    gl.uniform1i(this.uniforms.u_tex, 0);
+  }
+
+  /** Each layer covers its own chunks once: finer chunks first, coarser ones only where nothing finer was drawn. */
+  beginLayer(): void {
+    this.gl.clear(this.gl.DEPTH_BUFFER_BIT);
+  }
+
+  draw(t: ChunkTexture, p: DrawParams): void {
+    const gl = this.gl;
+    const u = this.uniforms;
+    if (p.additive) gl.blendFuncSeparate(gl.SRC_ALPHA, gl.ONE, gl.ZERO, gl.ONE);
+    else gl.blendFuncSeparate(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA, gl.ZERO, gl.ONE);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, t.texture);
+    gl.uniform4f(u.u_rect, p.rect[0], p.rect[1], p.rect[2], p.rect[3]);
+    gl.uniformMatrix3fv(u.u_toScreen, false, toMat3(p.layerToScreen));
+    gl.uniform1f(u.u_depth, p.depth);
+    gl.uniform1i(u.u_mode, p.mode);
+    gl.uniform2f(u.u_range, p.range[0], p.range[1]);
+    gl.uniform3f(u.u_color, p.color[0], p.color[1], p.color[2]);
+    gl.uniform1f(u.u_opacity, p.opacity);
+    gl.uniform1f(u.u_saturation, p.saturation);
+    gl.uniform2f(u.u_threshold, p.threshold[0], p.threshold[1]);
+    gl.uniform1i(u.u_additive, p.additive ? 1 : 0);
+    if (p.palette) gl.uniform3fv(u.u_palette, p.palette);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+  }
+
+  size(): [number, number] {
+    return [this.width, this.height];
+  }
+}
