@@ -1,3 +1,7 @@
+import { processingServerBase } from '@core/http/apiClient';
+import { ResponseCode } from '@core/http/responseCodes';
+import type { ProcessingReply } from './records';
+
 /**
  * Task ids are stored with a "p:" prefix and sent without it; a render id
  * becomes the path "/render/<renderId>" and, for the viewer, a
@@ -18,7 +22,12 @@ export function renderPath(renderId: string): string {
   return `/render/${renderId}`;
 }
 
-/** Viewer address of a render path such as `infoUrl`; `base` is the processing server's base address. */
-export function renderSourceUrl(path: string, base: string): string {
+/** Viewer address of a render path such as `infoUrl`, on the processing server unless another base is given. */
+export function renderSourceUrl(path: string, base = processingServerBase): string {
   return `precomputed://${base.replace(/\/+$/, '')}${path.startsWith('/') ? path : `/${path}`}`;
+}
+
+/** A reply whose code is the success code. */
+export function isProcessingOk(reply: unknown): reply is ProcessingReply {
+  return !!reply && typeof reply === 'object' && (reply as ProcessingReply).code === ResponseCode.OK;
 }

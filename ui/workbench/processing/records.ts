@@ -3,21 +3,14 @@
  * reads. Both the workbench and the stand-in server use these types.
  */
 
-/** Success code of every enveloped reply. */
-export const PROCESSING_OK = 'HLV-S00000';
+export type { DestroyRequest } from '@core/http/processing';
 
 /** Envelope of every processing-server reply except the preview bytes, render info and `/notify-config`. */
 export interface ProcessingReply<T = unknown> {
-  /** "HLV-S00000" on success; a few requests answer with a number (3412 from the summary, 1 from a running export). */
+  /** `ResponseCode.OK` ("HLV-S00000") on success; a few requests answer with a number (3412 from the summary, 1 from a running export). */
   code: string | number;
   msg: string;
   data: T;
-}
-
-export interface DestroyRequest {
-  /** Bare task id (without "p:"). */
-  taskId: string;
-  dataId: '*';
 }
 
 export type RenderLayer = 'image' | 'heatmap' | 'template' | 'template-point' | 'cell-outline';

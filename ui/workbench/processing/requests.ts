@@ -36,11 +36,11 @@ import type {
 const paths = apiPaths.imageProcessing;
 
 function post<T>(path: string, body: unknown): Promise<ProcessingReply<T>> {
-  return apiPost(path, body) as Promise<ProcessingReply<T>>;
+  return apiPost<ProcessingReply<T>>(path, body);
 }
 
 function get<T>(path: string, params?: Record<string, string>): Promise<ProcessingReply<T>> {
-  return apiGet(path, params) as Promise<ProcessingReply<T>>;
+  return apiGet<ProcessingReply<T>>(path, params);
 }
 
 export function startTask(body: InitialRequest) {
@@ -53,10 +53,7 @@ export function getTaskSummary(taskId: string) {
 
 /** The preview picture's bytes (a PNG), not enveloped. */
 export function getImagePreview(taskId: string, dataId: string): Promise<Blob> {
-  return apiGet(paths.imagePreview, {
-    params: { taskId: bareTaskId(taskId), dataId },
-    responseType: 'blob',
-  }) as Promise<Blob>;
+  return apiGet<Blob>(paths.imagePreview, { params: { taskId: bareTaskId(taskId), dataId }, responseType: 'blob' });
 }
 
 export function startPyramid(taskId: string) {
@@ -91,7 +88,7 @@ export function createRender(body: RenderRequest) {
 
 /** The bare info document of a render path ("/render/<renderId>"). */
 export function getRenderInfo(renderPath: string): Promise<RenderInfo> {
-  return apiGet(`${renderPath.replace(/\/+$/, '')}/info`) as Promise<RenderInfo>;
+  return apiGet<RenderInfo>(`${renderPath.replace(/\/+$/, '')}/info`);
 }
 
 export function destroyRender(renderId: string) {
@@ -132,13 +129,11 @@ export function startWatershed(body: WatershedRequest) {
 }
 
 export function getWatershedStatus(taskId: string, signal?: AbortSignal): Promise<ProcessingReply<WatershedStatus>> {
-  return apiGet(`${paths.qupath}/${bareTaskId(taskId)}`, { params: {}, signal }) as Promise<
-    ProcessingReply<WatershedStatus>
-  >;
+  return apiGet<ProcessingReply<WatershedStatus>>(`${paths.qupath}/${bareTaskId(taskId)}`, { params: {}, signal });
 }
 
 export function cancelWatershed(taskId: string) {
-  return apiDelete(`${paths.qupath}/${bareTaskId(taskId)}`, {}) as Promise<ProcessingReply<null>>;
+  return apiDelete<ProcessingReply<null>>(`${paths.qupath}/${bareTaskId(taskId)}`, {});
 }
 
 export function startExport(body: ExportRequest) {
