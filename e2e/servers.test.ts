@@ -81,7 +81,12 @@ describe.runIf(process.platform === 'linux')('server supervision with real proce
 
   afterAll(async () => {
     await servers?.closeServers();
-    for (const child of [foreign, earlier]) if (child?.pid && child.exitCode === null && child.signalCode === null) process.kill(child.pid, 'SIGKILL');
+    for (const child of [foreign, earlier]) {
+      if (!child?.pid || child.exitCode !== null || child.signalCode !== null) continue;
+      const ended = once(child, 'exit');
+      process.kill(child.pid, 'SIGKILL');
+      await ended;
+    }
   });
 
   const send = (channel: string, args: unknown[] = []) => ctx.registry.dispatch({ window: main, frameUrl: APP_PAGE, topFrame: true }, channel, args);
