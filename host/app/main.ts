@@ -6,6 +6,8 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/index';
+import { createUpdateService } from '../platform/update-service';
+import { updateUrl } from '../updates/settings';
 import { readSetupScripts } from '../preload/scripts';
 import { startHost } from './start';
 
@@ -43,6 +45,7 @@ const platform = createChromiumPlatform({
   devtoolsPort,
   launchCommand: [exe],
   log: writeLog,
+  createUpdater: ({ processes, log }) => createUpdateService({ feedUrl: updateUrl(env, log), currentVersion: VERSION, installDir, exe, unzipWorker: join(resourcesDir, 'plugin', 'pluginResource', 'unzip'), processes, log, quit: () => platform.app.quit() }),
 });
 
 startHost(platform, { version: VERSION, installDir, resourcesDir, writeLog }).started.catch((error: unknown) => {

@@ -76,7 +76,7 @@ describe('extractZip', () => {
 
 describe('the unpack worker', () => {
   const worker = fileURLToPath(new URL('./main.ts', import.meta.url));
-  const run = (message: unknown) =>
+  const run = (message: object) =>
     new Promise<{ answers: UnzipAnswer[]; code: number | null }>((resolve) => {
       const child = fork(worker, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
       const answers: UnzipAnswer[] = [];
