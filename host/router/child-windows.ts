@@ -19,6 +19,8 @@ const describe = (error: unknown): string => (error instanceof Error ? error.mes
 export interface ChildWindows {
   /** Opens a child window for a request; requests are served one after the other. */
   openWindow(request: ChildWindowRequest, base?: string): Promise<HostWindow | undefined>;
+  /** Settles once the requests made so far have been served. */
+  settled(): Promise<void>;
   handleWindowArrChange(): Promise<void>;
   closeAllChildWindows(): void;
 }
@@ -108,6 +110,7 @@ export function createChildWindows(ctx: HostContext): ChildWindows {
       queue = opened.catch(fail('child window not opened'));
       return opened;
     },
+    settled: () => queue.then(() => undefined),
     handleWindowArrChange,
     closeAllChildWindows() {
       const open = [...records];

@@ -201,6 +201,15 @@ describe('child windows', () => {
     expect((platform.createdWindows[2] as MemoryWindow).bounds).toEqual({ x: 960, y: 540, width: 960, height: 540 });
   });
 
+  it('opens one csv_data window for quick csv_data messages and hands it the later data', async () => {
+    const { platform, main } = await boot();
+    platform.pageSend(main, 'from-renderer', [{ key: 'csv_data', href: `${FRONT}/csv.html`, data: 1, isMain: true }]);
+    platform.pageSend(main, 'from-renderer', [{ key: 'csv_data', href: `${FRONT}/csv.html`, data: 2, isMain: true }]);
+    await settle();
+    expect(platform.createdWindows).toHaveLength(2);
+    expect((platform.createdWindows[1] as MemoryWindow).sentOn('from-main')).toEqual([[{ key: 'csv_data', data: 2 }]]);
+  });
+
   it.each([
     'http://example.com/front_resource/x.html',
     'file:///etc/passwd',

@@ -77,6 +77,8 @@ export function createWindowMessageRouter(ctx: HostContext, children: ChildWindo
 
     switch (message.key) {
       case 'csv_data': {
+        // a csv_data window still being opened counts as existing
+        await children.settled();
         const existing = childWindows().find((r) => r.type === 'csv_data');
         if (existing) toChild(existing.window, { key: 'csv_data', data: message.data });
         else await children.openWindow({ type: 'csv_data', href: message.href ?? '', data: message.data }, sender.frameUrl);
