@@ -296,12 +296,15 @@ describe('closing, quitting, restart and refresh', () => {
     expect(platform.callsOf('app.quit')).toEqual([]);
   });
 
-  it('refresh stops the servers and reloads the page', async () => {
-    const { platform, main, closeServers } = await boot();
+  it('refresh stops the servers, reloads the page and starts the servers again', async () => {
+    const { platform, main, closeServers, ctx } = await boot();
+    const startServers = vi.spyOn(ctx.servers, 'startServers');
     platform.pageSend(main, 'app-refresh');
     await settle();
     expect(closeServers).toHaveBeenCalledTimes(1);
     expect(platform.callsOf('window.reload')).toEqual([[main.id]]);
+    expect(startServers).toHaveBeenCalledTimes(1);
+    expect(closeServers.mock.invocationCallOrder[0]).toBeLessThan(startServers.mock.invocationCallOrder[0]!);
   });
 
   it('relays log lines to the main page on clg and drops them without a main window', async () => {
