@@ -19,8 +19,11 @@ const describe = (error: unknown): string => (error instanceof Error ? error.mes
 export interface ChildWindows {
   /** Opens a child window for a request; requests are served one after the other. */
   openWindow(request: ChildWindowRequest, base?: string): Promise<HostWindow | undefined>;
-  /** Settles once the requests made so far have been served. */
-  settled(): Promise<void>;
+  /**
+   * Opens a child window unless, when its turn comes, a child of the same
+   * `type` exists; yields that child's record then.
+   */
+  openWindowOfType(request: ChildWindowRequest & { type: string }, base?: string): Promise<ChildWindowRecord | undefined>;
   handleWindowArrChange(): Promise<void>;
   closeAllChildWindows(): void;
 }
@@ -104,13 +107,19 @@ export function createChildWindows(ctx: HostContext): ChildWindows {
   }
 
   let queue: Promise<unknown> = Promise.resolve();
+  const serve = <T>(job: () => Promise<T>): Promise<T> => {
+    const done = queue.then(job);
+    queue = done.catch(fail('child window not opened'));
+    return done;
+  };
   return {
-    openWindow(request, base) {
-      const opened = queue.then(() => open(request, base));
-      queue = opened.catch(fail('child window not opened'));
-      return opened;
-    },
-    settled: () => queue.then(() => undefined),
+    openWindow: (request, base) => serve(() => open(request, base)),
+    openWindowOfType: (request, base) =>
+      serve(async () => {
+        const existing = records.find((r) => r.type === request.type && !r.window.isDestroyed());
+        if (!existing) await open(request, base);
+        return existing;
+      }),
     handleWindowArrChange,
     closeAllChildWindows() {
       const open = [...records];

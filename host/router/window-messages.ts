@@ -77,11 +77,9 @@ export function createWindowMessageRouter(ctx: HostContext, children: ChildWindo
 
     switch (message.key) {
       case 'csv_data': {
-        // a csv_data window still being opened counts as existing
-        await children.settled();
-        const existing = childWindows().find((r) => r.type === 'csv_data');
+        // decided in turn with other openings, so that a csv_data window still opening counts
+        const existing = await children.openWindowOfType({ type: 'csv_data', href: message.href ?? '', data: message.data }, sender.frameUrl);
         if (existing) toChild(existing.window, { key: 'csv_data', data: message.data });
-        else await children.openWindow({ type: 'csv_data', href: message.href ?? '', data: message.data }, sender.frameUrl);
         if (!isMain) toMain(message);
         return;
       }
