@@ -247,8 +247,9 @@ describe('closeServers', () => {
       throw new Error('no commands today');
     };
     await expect(servers.closeServers()).resolves.toBeUndefined();
-    // Every server and every port was tried.
+    // Every server and every port was tried; our own children were still reached through their handles.
     expect(consoleLines.filter((l) => l.includes('no commands today'))).toHaveLength(2 + 4);
+    expect(platform.children.map((c) => (c as MemoryChild).killed)).toEqual([true, true]);
   });
 
   it('waits for a start under way, so that no server is launched after the stop', async () => {

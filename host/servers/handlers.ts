@@ -142,13 +142,18 @@ export function registerServerHandlers(ctx: HostContext, options: SupervisorOpti
     // A start under way would launch servers after the stop: let it finish first.
     await starting;
     await Promise.all(
-      [...started.keys()].map(async (pid) => {
+      [...started].map(async ([pid, child]) => {
+        let reason: string;
         try {
           const ended = await endProcess(platform.processes, os, pid);
-          consoleLog(ended.ok ? `server process ${pid} ended` : `server process ${pid} not ended: ${ended.reason}`);
+          if (ended.ok) return consoleLog(`server process ${pid} ended`);
+          reason = ended.reason;
         } catch (error) {
-          consoleLog(`server process ${pid} not ended: ${describe(error)}`);
+          reason = describe(error);
         }
+        // Without the system's kill command the handle of our own child still reaches it.
+        child.kill();
+        consoleLog(`server process ${pid}: ${reason}; asked to stop through its handle`);
       }),
     );
     // Servers this host did not start (an earlier run's, or a launcher's children) are found by their ports.
