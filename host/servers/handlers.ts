@@ -11,6 +11,7 @@ import { closeServerFromPort, endProcess, type PortDeps } from './ports';
 import {
   KILL_PORTS,
   PLUGIN_LIST,
+  PROGRAMS_DIR,
   PLUGIN_SERVER_FOLDER,
   PLUGIN_SERVER_NAME,
   PROCESSING_SERVER,
@@ -66,7 +67,7 @@ export function registerServerHandlers(ctx: HostContext, options: SupervisorOpti
   const portDeps: PortDeps = {
     processes: platform.processes,
     os,
-    resourcesDir: ctx.resourcesDir,
+    programsDir: paths.join(ctx.resourcesDir, ...PROGRAMS_DIR),
     startedPids: () => new Set(started.keys()),
     hostPid: options.hostPid ?? process.pid,
     log: consoleLog,

@@ -89,8 +89,10 @@ describe('whose process holds a port', () => {
     ['win32', { executable: 'c:\\program files\\halvessa\\RESOURCES\\plugin\\backend\\modules\\base\\Halvessa.exe' }, true],
     ['win32', { commandLine: `"${WIN_RES}\\plugin\\backend\\modules\\base\\Halvessa.exe" process` }, true],
     ['win32', { executable: 'C:\\Windows\\System32\\svchost.exe', commandLine: 'svchost.exe -k netsvcs' }, false],
-  ] as const)('%s %j runs from the resources folder: %s', (os, image, expected) => {
-    expect(runsFrom(image, os === 'win32' ? WIN_RES : RES, os)).toBe(expected);
+    // The host itself lies under the resources folder, but not among the server programs.
+    ['linux', { executable: '/usr/bin/node', args: ['node', `${RES}/host/main.mjs`] }, false],
+  ] as const)('%s %j runs from the server programs\' folder: %s', (os, image, expected) => {
+    expect(runsFrom(image, os === 'win32' ? `${WIN_RES}\\plugin\\backend\\modules` : `${RES}/plugin/backend/modules`, os)).toBe(expected);
   });
 });
 
@@ -126,7 +128,7 @@ describe('freeing ports', () => {
     const deps: PortDeps = {
       processes: platform.processes,
       os,
-      resourcesDir: os === 'win32' ? 'C:\\H\\resources' : RES,
+      programsDir: os === 'win32' ? 'C:\\H\\resources\\plugin\\backend\\modules' : `${RES}/plugin/backend/modules`,
       startedPids: () => new Set(started),
       hostPid: 99,
       log: (l) => lines.push(l),
@@ -174,7 +176,7 @@ describe('freeing ports', () => {
       if (file === 'kill') return { code: 1, stdout: '', stderr: 'kill: (600): Operation not permitted' };
       throw new Error('exec broke');
     };
-    const deps: PortDeps = { processes: platform.processes, os: 'linux', resourcesDir: RES, startedPids: () => new Set([600]), hostPid: 1, log: (l) => lines.push(l) };
+    const deps: PortDeps = { processes: platform.processes, os: 'linux', programsDir: `${RES}/plugin/backend/modules`, startedPids: () => new Set([600]), hostPid: 1, log: (l) => lines.push(l) };
     await closeServerFromPort(deps, [8374, 8387]);
     expect(lines.sort()).toEqual(['port 8374: lookup failed: spawn lsof ENOENT', 'port 8387: process 600 not ended: kill: (600): Operation not permitted']);
   });

@@ -11,7 +11,8 @@ import { pathsOf } from './programs';
 export interface PortDeps {
   processes: ProcessService;
   os: OsName;
-  resourcesDir: string;
+  /** The folder of the server programs (`plugin/backend/modules` of the resources folder). */
+  programsDir: string;
   /** Pids of server processes this host started and that are still running. */
   startedPids: () => ReadonlySet<number>;
   /** The host's own pid: never ended, whatever the port says. */
@@ -163,7 +164,7 @@ export async function freePort(deps: PortDeps, port: number): Promise<void> {
         if (pid === deps.hostPid || pid === 0) return log(`port ${port}: held by process ${pid}, the host itself; left running`);
         if (!deps.startedPids().has(pid)) {
           const image = await describeProcess(processes, os, pid);
-          if (!runsFrom(image, deps.resourcesDir, os)) {
+          if (!runsFrom(image, deps.programsDir, os)) {
             const what = image.executable ?? image.commandLine ?? image.args?.join(' ') ?? 'unknown program';
             return log(`port ${port}: held by process ${pid} (${what}), not a server of the application; left running`);
           }

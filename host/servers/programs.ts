@@ -10,7 +10,8 @@ import type { OsName } from '../platform/port';
 /** Freed before the servers start; 8375 belongs to no server of ours but is freed all the same. */
 export const KILL_PORTS: readonly number[] = [8374, 8375, 8387, 65500];
 
-const PROGRAMS_DIR = ['plugin', 'backend', 'modules'];
+/** The server programs' folder under the resources folder; only programs in it are ever ended. */
+export const PROGRAMS_DIR: readonly string[] = ['plugin', 'backend', 'modules'];
 
 export interface ServerProgram {
   /** Folder under the resources folder, as path segments; also the working folder. */
