@@ -119,7 +119,11 @@ export class EngineViewer {
     if (e.button !== 0 || this.disposed) return;
     const [sx, sy] = this.local(e);
     const world = this.view.unproject(sx, sy);
-    this.element.setPointerCapture?.(e.pointerId);
+    try {
+      this.element.setPointerCapture?.(e.pointerId);
+    } catch {
+      // Synthetic pointers (tests, scripted input) have no capture target; dragging still works.
+    }
     const rect = this.rectTools[this.rectTools.length - 1];
     const painter = [...this.paintTools].reverse().find((t) => t.wantsStroke());
     if (this.spaceDown || (!rect && !painter)) this.drag = { kind: 'pan', x: sx, y: sy, startX: sx, startY: sy, moved: false };

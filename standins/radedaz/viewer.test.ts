@@ -1,0 +1,246 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createRectPaintTool, createViewer, PaintMode, ToolMode, type EngineViewer } from './index';
+import { cellLabels, computedSource, fixtureFetch, pointsSource, templateSource } from './fixtures/sources';
+
+const BASE = 'http://127.0.0.1:9';
+const url = (id: string) => `precomputed://${BASE}/render/${id}`;
+const cells = cellLabels(1024, 1024, 40, 14);
+const sources = {
+  img: computedSource({ width: 4096, height: 4096, dataType: 'uint8', valueAt: (x) => Math.floor(x / 16) % 256 }),
+  rgb: computedSource({ width: 512, height: 256, dataType: 'uint8', channels: 3, valueAt: () => [1, 2, 3] }),
+  cells: computedSource({ width: 1024, height: 1024, dataType: 'uint32', type: 'segmentation', valueAt: cells.labelAt }),
+  tpl: templateSource(1000, 500, 100),
+  pts: pointsSource(1000, 1000, [{ id: 1, x: 100, y: 100 }, { id: 2, x: 900, y: 900 }]),
+};
+
+let viewer: EngineViewer | undefined;
+afterEach(() => {
+  viewer?.dispose();
+  viewer = undefined;
+  vi.useRealTimers();
+});
+
+function setUp() {
+  const net = fixtureFetch(BASE, sources);
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  viewer = createViewer({ bundleRoot: '/radedaz', fetch: net.fetch }, container);
+  return { viewer, net };
+}
+
+/** Lets the fixture's answers (promise jobs only) arrive. */
+async function settle() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+const chunkNames = (requested: string[], id: string) =>
+  requested.filter((u) => u.includes(`/render/${id}/`) && !u.endsWith('/info')).map((u) => u.slice(u.indexOf(`/render/${id}/`) + `/render/${id}/`.length));
+
+describe('viewer chunk loading', () => {
+  it('asks for the chunks of the scale that fits the zoom, over the region the transform puts in view', async () => {
+    const { viewer, net } = setUp();
+    const layer = await viewer.addImageLayer({ name: 'img', url: url('img'), bitDepth: 8 });
+    viewer.setViewerZoom(4);
+    viewer.setViewerPosition([2048, 2048]);
+    viewer.frame();
+    // 800 x 600 view at 4 image pixels per screen pixel: scale 2 (resolution 4), voxels 112..912 x 212..812.
+    const grid = (xs: number[], ys: number[]) => ys.flatMap((y) => xs.map((x) => `2/${x}-${x + 256}_${y}-${y + 256}_0-1`));
+    expect(chunkNames(net.requested, 'img').sort()).toEqual(grid([0, 256, 512, 768], [0, 256, 512, 768]).sort());
+    await settle();
+    expect(viewer.getChunksLoadingProgress()).toBe(1);
+
+    net.requested.length = 0;
+    layer.setRenderLayerTransform([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 1200, 0, 0, 1]);
+    viewer.frame();
+    // Moved 1200 pixels right, the layer shows voxels up to 612 only, all cached already: nothing is fetched.
+    expect(chunkNames(net.requested, 'img')).toEqual([]);
+    viewer.setViewerZoom(1);
+    viewer.frame();
+    expect(chunkNames(net.requested, 'img').every((n) => n.startsWith('0/'))).toBe(true);
+    expect(viewer.getChunksLoadingProgress()).toBeLessThan(1);
+  });
+
+  it('cancels chunk requests that left the view before they arrived, and counts progress over visible layers only', async () => {
+    const { viewer, net } = setUp();
+    const layer = await viewer.addImageLayer({ name: 'img', url: url('img') });
+    viewer.setViewerZoom(1);
+    viewer.setViewerPosition([400, 300]);
+    viewer.frame();
+    const first = chunkNames(net.requested, 'img');
+    viewer.setViewerPosition([3600, 3600]);
+    viewer.frame();
+    expect(net.aborted.length).toBe(first.length);
+    layer.setRenderLayerVisible(false);
+    viewer.frame();
+    expect(viewer.getChunksLoadingProgress()).toBe(1);
+    expect(viewer.getVisibleLayerList()).toEqual([]);
+  });
+
+  it('rejects an adder whose source is missing or of another kind', async () => {
+    const { viewer } = setUp();
+    await expect(viewer.addImageLayer({ url: url('nothing') })).rejects.toThrow(/404/);
+    await expect(viewer.addImageLayer({ url: url('tpl') })).rejects.toThrow(/not an image/);
+    await expect(viewer.addImageLayer({ url: 'file:///etc/passwd' })).rejects.toThrow(/not a precomputed source/);
+  });
+});
+
+describe('viewer view and layer model', () => {
+  it('reports bounds, keeps each layer form and fits all layers', async () => {
+    const { viewer } = setUp();
+    const img = await viewer.addImageLayer({ url: url('img') });
+    const rgb = await viewer.addManyChannelLayer({ url: url('rgb') });
+    const tpl = await viewer.addTemplateLayer({ name: 'template', url: url('tpl'), visible: true });
+    expect([img, rgb, tpl].map((l) => l.getRenderLayerTransform().length)).toEqual([16, 25, 9]);
+    expect(img.getBoundingBox()).toEqual({ lowerBounds: [0, 0, 0], upperBounds: [4096, 4096, 1] });
+    rgb.setRenderLayerTransform([-1, 0, 0, 0, 1, 0, 512, 100, 1]);
+    expect(rgb.getRenderLayerTransform()).toHaveLength(25);
+    expect(rgb.getCoordinateSpaceBounds()).toEqual({ lowerBounds: [0, 100, 0], upperBounds: [512, 356, 1] });
+    expect(() => img.setRenderLayerTransform([0, 0, 0, 0, 0, 0, 0, 0, 1])).toThrow();
+
+    const factors: number[] = [];
+    viewer.addZoomChangedListener((f) => factors.push(f));
+    viewer.containAllLayers();
+    expect(viewer.getViewerPosition().slice(0, 2)).toEqual([2048, 2048]);
+    expect(factors).toEqual([(4096 / 600) * 1.05]);
+    expect(viewer.project([2048, 2048])).toEqual([400, 300]);
+  });
+
+  it('zooms with the wheel about the pointer within the mouse limits and pans by dragging', () => {
+    const { viewer } = setUp();
+    viewer.setMouseZoomLimit(100 / 600, 100);
+    viewer.setViewerZoom(1);
+    viewer.setViewerPosition([0, 0]);
+    const el = viewer.mainViewPanel.element;
+    const projections = vi.fn();
+    viewer.mainViewPanel.sliceView.projectionParameters.changed.add(projections);
+    // The test DOM's wheel events carry no pointer position of their own.
+    const wheel = (deltaY: number, clientX: number, clientY: number) =>
+      el.dispatchEvent(Object.defineProperties(new WheelEvent('wheel', { deltaY, cancelable: true }), { clientX: { value: clientX }, clientY: { value: clientY } }));
+    for (let i = 0; i < 20; i++) wheel(-300, 600, 300);
+    expect(viewer.getViewerZoom()).toBeCloseTo(1 / 6, 9);
+    // The image point under the pointer stays put.
+    expect(viewer.project([200, 0])[0]).toBeCloseTo(600, 6);
+    for (let i = 0; i < 40; i++) wheel(300, 400, 300);
+    expect(viewer.getViewerZoom()).toBe(100);
+    viewer.setViewerZoom(2);
+    const before = viewer.getViewerPosition();
+    el.dispatchEvent(new PointerEvent('pointerdown', { button: 0, clientX: 100, clientY: 100, pointerId: 1 }));
+    el.dispatchEvent(new PointerEvent('pointermove', { clientX: 150, clientY: 90, pointerId: 1 }));
+    el.dispatchEvent(new PointerEvent('pointerup', { clientX: 150, clientY: 90, pointerId: 1 }));
+    expect(viewer.getViewerPosition()[0]).toBeCloseTo(before[0] - 100, 9);
+    expect(viewer.getViewerPosition()[1]).toBeCloseTo(before[1] + 20, 9);
+    expect(projections).toHaveBeenCalled();
+  });
+
+  it('hands a picked feature point to the layer callback', async () => {
+    const { viewer } = setUp();
+    const picked = vi.fn();
+    const pts = await viewer.addFovFeaturePointsLayer({ name: 'fovLayer', url: url('pts'), visible: true, opacity: 0.8, pickChangedCallback: picked });
+    viewer.setViewerZoom(1);
+    viewer.setViewerPosition([400, 300]);
+    const [sx, sy] = viewer.project([100, 100]);
+    viewer.click(sx + 3, sy);
+    expect(picked).not.toHaveBeenCalled();
+    pts.setPickEnable(true);
+    viewer.click(sx + 3, sy);
+    expect(picked).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }));
+  });
+});
+
+describe('paint tools in the viewer', () => {
+  function drag(viewer: EngineViewer, points: Array<[number, number]>) {
+    const el = viewer.mainViewPanel.element;
+    const screen = points.map((p) => viewer.project(p));
+    el.dispatchEvent(new PointerEvent('pointerdown', { button: 0, clientX: screen[0][0], clientY: screen[0][1], pointerId: 1 }));
+    for (const [x, y] of screen.slice(1)) el.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y, pointerId: 1 }));
+    const [lx, ly] = screen[screen.length - 1];
+    el.dispatchEvent(new PointerEvent('pointerup', { clientX: lx, clientY: ly, pointerId: 1 }));
+  }
+
+  it('turns a lasso drag into tissue in image pixels, and a drag while idle pans instead', () => {
+    const { viewer } = setUp();
+    viewer.setViewerZoom(0.5);
+    viewer.setViewerPosition([100, 100]);
+    const tool = viewer.createPaintTool();
+    const areas: number[] = [];
+    tool.setToolMode(ToolMode.Tissue);
+    tool.addTissueAreaChangedListener((a) => areas.push(a));
+    tool.setPaintMode(PaintMode.LassoAdd);
+    tool.activate();
+    drag(viewer, [[50, 50], [150, 50], [150, 150], [50, 150]]);
+    expect(areas).toEqual([10000]);
+    tool.setPaintMode(PaintMode.Idle);
+    drag(viewer, [[50, 50], [150, 50]]);
+    expect(areas).toHaveLength(1);
+    expect(viewer.getViewerPosition()[0]).toBeCloseTo(0, 9);
+    tool.dispose();
+    expect(() => viewer.frame()).not.toThrow();
+  });
+
+  it('toggles "DEL" on the picked cell of an outline layer, busy while it traces', async () => {
+    const { viewer } = setUp();
+    const layer = await viewer.addCellOutlineLayer({ name: 'cells', url: url('cells'), color: '#C00000', opacity: 0.5 });
+    const tool = layer.paintTool!;
+    const busy: boolean[] = [];
+    const counts: number[] = [];
+    tool.bindPickCellStateChangedHandler((b) => busy.push(b));
+    tool.addCellCountChangedListener((c) => counts.push(c));
+    tool.setOriginCellCount(cells.count);
+    viewer.setViewerZoom(1);
+    viewer.setViewerPosition([400, 300]);
+    viewer.frame();
+    await settle();
+    layer.setPickEnable(true);
+    vi.useFakeTimers();
+    const [cx, cy] = cells.centre(3, 2);
+    viewer.click(...viewer.project([cx, cy]));
+    expect(busy).toEqual([true]);
+    vi.runAllTimers();
+    expect(busy).toEqual([true, false]);
+    const result = JSON.parse(tool.getPaintResult());
+    expect(result.geometries).toHaveLength(1);
+    expect(result.geometries[0].properties).toEqual({ label: 'DEL', id: 2 * cells.cols + 3 + 1 });
+    // The traced outline is the pixel border of a disc of radius 14.
+    const ring: number[][] = result.geometries[0].coordinates[0];
+    const xs = ring.map((p) => p[0]);
+    expect(Math.max(...xs) - Math.min(...xs)).toBeGreaterThanOrEqual(27);
+    expect(Math.max(...xs) - Math.min(...xs)).toBeLessThanOrEqual(30);
+    viewer.click(...viewer.project([cx, cy]));
+    vi.runAllTimers();
+    expect(JSON.parse(tool.getPaintResult()).geometries).toEqual([]);
+    expect(counts.slice(-2)).toEqual([cells.count - 1, cells.count]);
+    // A click between cells picks nothing.
+    viewer.click(...viewer.project([cx + 20, cy + 20]));
+    expect(busy).toHaveLength(4);
+  });
+});
+
+describe('rectangle tool', () => {
+  it('holds the dragged rectangle inside its bound, in image and screen coordinates', () => {
+    const { viewer } = setUp();
+    viewer.setViewerZoom(2);
+    viewer.setViewerPosition([500, 500]);
+    const rect = createRectPaintTool(viewer);
+    const finished = vi.fn();
+    rect.bindPaintFinishedHandler(finished);
+    rect.setLimitBound({ lowerBounds: new Float64Array([0, 0, 0]), upperBounds: new Float64Array([800, 600, 1]) });
+    expect(rect.hasData()).toBe(false);
+    const el = viewer.mainViewPanel.element;
+    const a = viewer.project([100, 200]);
+    const b = viewer.project([1200, 900]);
+    el.dispatchEvent(new PointerEvent('pointerdown', { button: 0, clientX: a[0], clientY: a[1], pointerId: 1 }));
+    el.dispatchEvent(new PointerEvent('pointermove', { clientX: b[0], clientY: b[1], pointerId: 1 }));
+    el.dispatchEvent(new PointerEvent('pointerup', { clientX: b[0], clientY: b[1], pointerId: 1 }));
+    expect(finished).toHaveBeenCalledTimes(1);
+    expect(rect.hasData()).toBe(true);
+    expect(rect.getWordBound()).toEqual({ minX: 100, minY: 200, maxX: 800, maxY: 600 });
+    const s = rect.screenBound();
+    expect([s.minX, s.minY, s.maxX, s.maxY]).toEqual([...viewer.project([100, 200]), ...viewer.project([800, 600])]);
+    rect.dispose();
+    // With the rectangle tool gone a drag pans again.
+    el.dispatchEvent(new PointerEvent('pointerdown', { button: 0, clientX: 10, clientY: 10, pointerId: 1 }));
+    el.dispatchEvent(new PointerEvent('pointermove', { clientX: 20, clientY: 10, pointerId: 1 }));
+    el.dispatchEvent(new PointerEvent('pointerup', { clientX: 20, clientY: 10, pointerId: 1 }));
+    expect(viewer.getViewerPosition()[0]).toBe(480);
+  });
+});
