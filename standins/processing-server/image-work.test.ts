@@ -21,14 +21,15 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe('PNG', () => {
-  const ramp = (n: number, max: number, Kind: typeof Uint8Array | typeof Uint16Array) => Kind.from({ length: n }, (_, i) => (i * 37) % (max + 1));
+  const ramp = (n: number, bits: 8 | 16) =>
+    bits === 8 ? Uint8Array.from({ length: n }, (_, i) => (i * 37) % 256) : Uint16Array.from({ length: n }, (_, i) => (i * 4099) % 65536);
   it.each([
     ['gray 8-bit', 1, 8],
     ['gray 16-bit', 1, 16],
     ['RGB 8-bit', 3, 8],
     ['RGBA 16-bit', 4, 16],
   ] as const)('round-trips %s', (_name, channels, bitDepth) => {
-    const image: PngImage = { width: 7, height: 5, channels, bitDepth, pixels: ramp(7 * 5 * channels, bitDepth === 8 ? 255 : 65535, bitDepth === 8 ? Uint8Array : Uint16Array) };
+    const image: PngImage = { width: 7, height: 5, channels, bitDepth, pixels: ramp(7 * 5 * channels, bitDepth) };
     expect(decodePng(encodePng(image))).toEqual(image);
   });
 
@@ -63,17 +64,17 @@ describe('PNG', () => {
 
 describe('TIFF', () => {
   it.each([
-    [8, 1, 'none'],
-    [16, 1, 'deflate'],
-    [8, 3, 'deflate'],
-    [16, 3, 'none'],
-  ] as const)('writes and streams back %i-bit, %i channel(s), %s', async (bits, channels, compression) => {
+    [8, 1, 'none', false],
+    [16, 1, 'deflate', false],
+    [8, 3, 'deflate', true],
+    [16, 3, 'none', true],
+  ] as const)('writes and streams back %i-bit, %i channel(s), %s, predictor %s', async (bits, channels, compression, predictor) => {
     const width = 13;
     const height = 11;
     const n = width * height * channels;
     const data: Samples = bits === 8 ? Uint8Array.from({ length: n }, (_, i) => i % 251) : Uint16Array.from({ length: n }, (_, i) => (i * 997) % 65536);
-    const path = join(dir, `t-${bits}-${channels}-${compression}.tif`);
-    await writeTiff(path, { width, height, channels, bitDepth: bits, compression, rowsPerStrip: 4 }, (y0, y1) => data.slice(y0 * width * channels, y1 * width * channels));
+    const path = join(dir, `t-${bits}-${channels}-${compression}-${predictor}.tif`);
+    await writeTiff(path, { width, height, channels, bitDepth: bits, compression, predictor, rowsPerStrip: 4 }, (y0, y1) => data.slice(y0 * width * channels, y1 * width * channels));
     const img = await openTiff(path);
     expect([img.width, img.height, img.bitsPerSample, img.samplesPerPixel, img.stripOffsets.length]).toEqual([width, height, bits, channels, 3]);
     const reader = await tiffReader(img);

@@ -159,7 +159,12 @@ async function writeChunksOf(dir: string, key: string, r: Raster, yOffset: numbe
  * Builds the image source of a TIFF into `dir`: full resolution streamed in
  * bands of one chunk row, the smaller scales from the half-size image.
  */
-export async function buildImagePyramid(img: TiffImage, dir: string, onProgress: (fraction: number) => void = () => {}): Promise<PrecomputedInfo> {
+export async function buildImagePyramid(
+  img: TiffImage,
+  dir: string,
+  onProgress: (fraction: number) => void = () => {},
+  stopped: () => boolean = () => false,
+): Promise<PrecomputedInfo> {
   const scales = scalesFor(img.width, img.height);
   const channels = img.samplesPerPixel;
   const bits = img.bitsPerSample;
@@ -168,6 +173,7 @@ export async function buildImagePyramid(img: TiffImage, dir: string, onProgress:
   const reader = await tiffReader(img);
   try {
     for (let y = 0; y < img.height; y += CHUNK) {
+      if (stopped()) throw new Error('the pyramid build was stopped');
       const y1 = Math.min(img.height, y + CHUNK);
       const samples = await reader.rows(y, y1);
       histogramOf(samples, hist);

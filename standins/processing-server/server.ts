@@ -439,7 +439,7 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     const base = body.base;
     if (typeof base !== 'string') throw new CodedError('HLV-P20001', 'base is required');
     if (base === 'ipr' && task.packed && !task.images[0]?.recorded?.cellMask) throw new CodedError('HLV-P20015', 'the record holds no cell mask', 400);
-    if (base && base !== 'ipr' && !task.bases.has(base)) await tasks.cellsOfBase(task, base);
+    if (base && base !== 'ipr' && !task.bases.has(base)) await tasks.maskFile(task, base);
     const tissue = (body.tissue_mask as { geojson?: unknown } | undefined)?.geojson;
     const cell = (body.cell_mask as { geojson?: unknown } | undefined)?.geojson;
     hold.reset('cellMask', task.id);

@@ -185,7 +185,7 @@ export class TaskStore {
         const tiff = await this.tiffOf(img);
         const dir = join(task.dir, 'pyramid', img.dataId);
         await mkdir(dir, { recursive: true });
-        return buildImagePyramid(tiff, dir, (f) => (img.pyramidProgress = f));
+        return buildImagePyramid(tiff, dir, (f) => (img.pyramidProgress = f), () => task.destroyed);
       })();
       img.pyramid.then(
         () => (img.pyramidState = 'done'),
@@ -264,12 +264,17 @@ export class TaskStore {
     if (base === 'ipr') return this.iprCellsOf(task);
     if (base === '') return [];
     if (typeof base === 'string' && task.bases.has(base)) return task.bases.get(base)!;
-    const file = await inputFile(base, 'cell mask');
+    return cellsOfTiffMask(await this.maskFile(task, base));
+  }
+
+  /** An imported cell mask: a readable TIFF of the registered image's size. */
+  async maskFile(task: Task, path: unknown): Promise<TiffImage> {
+    const file = await inputFile(path, 'cell mask');
     const tiff = await openTiff(file).catch((e: unknown) => {
       throw new CodedError('HLV-P20003', `cell mask: ${e instanceof Error ? e.message : String(e)}`);
     });
     this.checkRegisteredSize(task, task.images[0]!, tiff, await this.tiffOf(task.images[0]!));
-    return cellsOfTiffMask(tiff);
+    return tiff;
   }
 
   /** An imported mask must have the size of the image as registered. */

@@ -164,6 +164,8 @@ export interface TiffWriteOptions {
   channels: number;
   bitDepth: 8 | 16;
   compression?: 'none' | 'deflate';
+  /** Horizontal differencing before compression. */
+  predictor?: boolean;
   rowsPerStrip?: number;
 }
 
@@ -177,7 +179,8 @@ export async function writeTiff(path: string, o: TiffWriteOptions, rows: (y0: nu
     let pos = 8;
     await fh.write(Buffer.from([0x49, 0x49, 42, 0, 0, 0, 0, 0]), 0, 8, 0);
     for (let y = 0; y < o.height; y += rps) {
-      const samples = await rows(y, Math.min(o.height, y + rps));
+      let samples = await rows(y, Math.min(o.height, y + rps));
+      if (o.predictor) samples = differenced(samples, o.width * o.channels, o.channels, o.bitDepth);
       let bytes = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
       if (o.compression === 'deflate') bytes = deflateSync(bytes);
       offsets.push(pos);
@@ -200,6 +203,7 @@ export async function writeTiff(path: string, o: TiffWriteOptions, rows: (y0: nu
       [278, 4, 1, [rps]],
       [279, 4, n, counts],
       [284, 3, 1, [1]],
+      ...(o.predictor ? ([[317, 3, 1, [2]]] as Array<[number, number, number, number[]]>) : []),
     ];
     const ifdSize = 2 + entries.length * 12 + 4;
     const ifd = Buffer.alloc(ifdSize);
@@ -227,4 +231,12 @@ export async function writeTiff(path: string, o: TiffWriteOptions, rows: (y0: nu
   } finally {
     await fh.close();
   }
+}
+
+function differenced(samples: Samples, perRow: number, spp: number, bits: 8 | 16): Samples {
+  const out = samples.slice();
+  const mask = bits === 8 ? 0xff : 0xffff;
+  for (let base = 0; base < out.length; base += perRow)
+    for (let i = perRow - 1; i >= spp; i--) out[base + i] = (samples[base + i]! - samples[base + i - spp]!) & mask;
+  return out;
 }
