@@ -1,18 +1,19 @@
-import type { DialogFunctions, HostContext } from '../app/context';
+/**
+ * File, dialog and system services of the host: the guarded dialog functions
+ * (shared with the router) and the channels the pages use for them.
+ */
+import type { HostContext } from '../app/context';
+import { nodeServiceDeps, type ServiceDeps } from './deps';
+import { registerDialogHandlers } from './dialog-handlers';
+import { registerFileHandlers } from './file-handlers';
+import { registerSystemHandlers } from './system-handlers';
 
-/** The dialog functions with their guards; shared by the services and the router. */
-export function createDialogFunctions(ctx: HostContext): DialogFunctions {
-  const guards = { fileSelectDialogShow: false, saveDialog: false };
-  void ctx;
-  return {
-    guards,
-    getSelectFolderPath: async () => undefined,
-    getSelectFilesPath: async () => undefined,
-    saveFileDialog: async () => undefined,
-  };
-}
+export { createDialogFunctions } from './dialog-functions';
 
 /** Registers the file, dialog and system channels. */
-export function registerServiceHandlers(ctx: HostContext): void {
-  void ctx;
+export function registerServiceHandlers(ctx: HostContext, deps: Partial<ServiceDeps> = {}): void {
+  const all: ServiceDeps = { ...nodeServiceDeps, ...deps };
+  registerDialogHandlers(ctx);
+  registerFileHandlers(ctx, all);
+  registerSystemHandlers(ctx, all);
 }

@@ -1,0 +1,79 @@
+/**
+ * The native-dialog functions with their guards: at most one open dialog
+ * (folder or files), and a count of the save dialogs showing, so that a
+ * second save dialog opened on purpose does not release the guard of the
+ * first when it ends.
+ */
+import { resolve } from 'node:path';
+import type { DialogFunctions, HostContext } from '../app/context';
+import type { FileDialogRequest, SaveDialogOptions } from '../channels/contract';
+import type { OpenDialogOptions } from '../platform/port';
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The two guards as the flags their callers set and clear. `saveDialog` is
+ * kept as a count: setting it counts one more save dialog, clearing it one
+ * less, and it reads true while any is showing.
+ */
+export class DialogGuards {
+  fileSelectDialogShow = false;
+  private openSaveDialogs = 0;
+
+  get saveDialog(): boolean {
+    return this.openSaveDialogs > 0;
+  }
+  set saveDialog(value: boolean) {
+    this.openSaveDialogs = value ? this.openSaveDialogs + 1 : Math.max(0, this.openSaveDialogs - 1);
+  }
+}
+
+const chosenSavePaths = new WeakMap<DialogFunctions, Set<string>>();
+
+/** Whether the user chose `path` in one of the host's save dialogs of this run. */
+export function chosenInSaveDialog(dialogs: DialogFunctions, path: string): boolean {
+  return chosenSavePaths.get(dialogs)?.has(resolve(path)) ?? false;
+}
+
+export function createDialogFunctions(ctx: HostContext): DialogFunctions {
+  const guards = new DialogGuards();
+  const chosen = new Set<string>();
+
+  async function openDialog(options: OpenDialogOptions): Promise<string[] | undefined> {
+    if (guards.fileSelectDialogShow) return undefined;
+    guards.fileSelectDialogShow = true;
+    try {
+      const result = await ctx.platform.dialogs.showOpenDialog(options);
+      return result.canceled || result.filePaths.length === 0 ? undefined : result.filePaths;
+    } catch (error) {
+      ctx.log(`open dialog failed: ${describe(error)}`);
+      return undefined;
+    } finally {
+      guards.fileSelectDialogShow = false;
+    }
+  }
+
+  const dialogs: DialogFunctions = {
+    guards,
+    async getSelectFolderPath({ title, defaultPath }) {
+      const paths = await openDialog({ title: title ?? '', defaultPath: defaultPath ?? '', properties: ['openDirectory'] });
+      return paths?.[0];
+    },
+    async getSelectFilesPath(request: FileDialogRequest) {
+      return openDialog({
+        title: request.title ?? '',
+        defaultPath: request.defaultPath ?? '',
+        filters: request.filters ?? [],
+        properties: request.multiSelections === true ? ['openFile', 'multiSelections'] : ['openFile'],
+      });
+    },
+    async saveFileDialog(options: SaveDialogOptions) {
+      const result = await ctx.platform.dialogs.showSaveDialog(options, ctx.mainWindow());
+      if (result.canceled || !result.filePath) return undefined;
+      chosen.add(resolve(result.filePath));
+      return result.filePath;
+    },
+  };
+  chosenSavePaths.set(dialogs, chosen);
+  return dialogs;
+}
