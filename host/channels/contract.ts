@@ -246,7 +246,7 @@ export interface RequestChannels {
   'instal-now': [];
   'open-documentation': [target?: { href?: string } | null];
   'document-update': [];
-  'document-update-child-window': [progress: number];
+  'document-update-child-window': [progress?: number];
   'open-directory': [request?: FolderDialogRequest | null];
   'open-files': [request?: FileDialogRequest | null];
   'select-file-list': [folderPath: string, answerChannel?: string | null];

@@ -94,7 +94,7 @@ export const requestChecks: Record<RequestChannel, Check[]> = {
   'instal-now': [],
   'open-documentation': [optional(record({ href: optional(text) }))],
   'document-update': [],
-  'document-update-child-window': [number],
+  'document-update-child-window': [optional(number)],
   'open-directory': [optional(record({ title: optional(text), defaultPath: optional(text), type: optional(text) }))],
   'open-files': [
     optional(record({ title: optional(text), defaultPath: optional(text), filters, multiSelections: optional(flag) })),

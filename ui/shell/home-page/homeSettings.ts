@@ -1,0 +1,13 @@
+/** Addresses the home page shows; each can be set when the UI is built. */
+const env = import.meta.env as Record<string, string | undefined>;
+
+export const homeSettings = {
+  supportMailGreaterChina: env.VITE_HALVESSA_SUPPORT_MAIL_CN ?? 'support-cn@halvessa.example',
+  supportMailGlobal: env.VITE_HALVESSA_SUPPORT_MAIL ?? 'support@halvessa.example',
+  feedbackAddress: env.VITE_HALVESSA_FEEDBACK_URL ?? 'https://halvessa.example/feedback',
+  /** The update server's base address; the host's default. */
+  updateBase: env.VITE_HALVESSA_UPDATE_URL ?? 'http://127.0.0.1:8390/Halvessa/',
+};
+
+/** The application's version, as built. */
+export const appPackage = { version: '4.2.2' };
