@@ -46,10 +46,12 @@ beforeAll(async () => {
           return sendJson(res, status, { code: 'HLV-S00000', msg: 'done', data: { n: 1 } });
         case '/empty':
           res.writeHead(status);
-          return res.end();
+          res.end();
+          return;
         case '/bytes':
           res.writeHead(200, { 'content-type': 'image/png' });
-          return res.end(Buffer.from([137, 80, 78, 71]));
+          res.end(Buffer.from([137, 80, 78, 71]));
+          return;
         case '/hold':
           held.push(() => sendText(res, 200, 'late'));
           return;

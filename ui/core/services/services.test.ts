@@ -29,7 +29,7 @@ describe('Deferred', () => {
     expect(d.status).toBe('fulfilled');
     await expect(d.promise).resolves.toBe(7);
     const r = new Deferred((_resolve, reject) => reject(new Error('x')));
-    await expect(r.catch((e: Error) => e.message)).resolves.toBe('x');
+    await expect(r.catch((e: unknown) => (e as Error).message)).resolves.toBe('x');
   });
 
   it.each([
