@@ -70,17 +70,20 @@ describe('visual-server-starting', () => {
     ]);
   });
 
-  it('a second start ends the servers the first one launched, by their pids', async () => {
+  it('a second start ends the servers the first one launched by their pids, then looks at the ports', async () => {
     const { platform, send } = await setup();
     await send('visual-server-starting');
-    const [visual, processing] = platform.children as [MemoryChild, MemoryChild];
-    const holders: Record<string, number> = { '-iTCP:65500': visual.pid, '-iTCP:8387': processing.pid };
-    platform.execHandler = (file, args) => (file === 'lsof' && holders[args[2]!] ? ok(`${holders[args[2]!]}\n`) : file === 'kill' ? ok() : none);
+    const first = [...platform.children] as MemoryChild[];
+    platform.execHandler = (file, args) => {
+      if (file !== 'kill') return none;
+      first.find((c) => String(c.pid) === args[1])!.emitExit(null, 'SIGKILL');
+      return ok();
+    };
+    const before = platform.callsOf('processes.exec').length;
     await send('visual-server-starting');
-    const kills = platform.callsOf('processes.exec').filter(([f]) => f === 'kill').map(([, a]) => a);
-    expect(kills.sort()).toEqual([['-9', String(visual.pid)], ['-9', String(processing.pid)]].sort());
-    // Known pids need no look-up of their command line.
-    expect(platform.callsOf('processes.exec').some(([f]) => f === 'cat' || f === 'readlink')).toBe(false);
+    const calls = platform.callsOf('processes.exec').slice(before).map(([f, a]) => (f === 'kill' ? `kill ${(a as string[]).join(' ')}` : f));
+    expect(calls.slice(0, 2).sort()).toEqual(first.map((c) => `kill -9 ${c.pid}`).sort());
+    expect(calls.slice(2)).toEqual(['lsof', 'lsof', 'lsof', 'lsof']);
     expect(platform.children).toHaveLength(4);
   });
 

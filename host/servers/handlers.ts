@@ -124,24 +124,8 @@ export function registerServerHandlers(ctx: HostContext, options: SupervisorOpti
     });
   }
 
-  // Starts are chained so that one start's port freeing never meets the servers another start launched.
-  let starting: Promise<void> = Promise.resolve();
-  function startServers(): Promise<void> {
-    const run = starting.then(async () => {
-      await closeServerFromPort(portDeps, KILL_PORTS);
-      startServer(VISUAL_SERVER);
-      startServer(PROCESSING_SERVER);
-    });
-    starting = run.catch((error: unknown) => {
-      ctx.log(`servers not started: ${describe(error)}`);
-    });
-    return starting;
-  }
-
-  let stopping: Promise<void> | undefined;
-  async function stopAll(): Promise<void> {
-    // A start under way would launch servers after the stop: let it finish first.
-    await starting;
+  /** Ends every server process this host started and that still runs. */
+  async function endStarted(): Promise<void> {
     await Promise.all(
       [...started].map(async ([pid, child]) => {
         let reason: string;
@@ -157,9 +141,32 @@ export function registerServerHandlers(ctx: HostContext, options: SupervisorOpti
         consoleLog(`server process ${pid}: ${reason}; asked to stop through its handle`);
       }),
     );
-    // Servers this host did not start (an earlier run's, or a launcher's children) are found by their ports.
+  }
+
+  /** Our own servers by their pids (also those still starting up), then whatever else of ours holds the ports. */
+  async function endServers(): Promise<void> {
+    await endStarted();
     await closeServerFromPort(portDeps, KILL_PORTS);
   }
+
+  // Starts and stops run one after the other: a port look-up never races a server that is being launched.
+  let queue: Promise<void> = Promise.resolve();
+  function enqueue(work: () => Promise<void>, failure: string): Promise<void> {
+    const run = queue.then(work).catch((error: unknown) => {
+      consoleLog(`${failure}: ${describe(error)}`);
+    });
+    queue = run;
+    return run;
+  }
+
+  const startServers = () =>
+    enqueue(async () => {
+      await endServers();
+      startServer(VISUAL_SERVER);
+      startServer(PROCESSING_SERVER);
+    }, 'servers not started');
+
+  let stopping: Promise<void> | undefined;
 
   // ---------------------------------------------------------------- channels
 
@@ -223,13 +230,9 @@ export function registerServerHandlers(ctx: HostContext, options: SupervisorOpti
     startServers,
     closeServers() {
       // Calls during one quit share the stop under way; a later call runs again.
-      stopping ??= stopAll()
-        .catch((error: unknown) => {
-          consoleLog(`servers not stopped: ${describe(error)}`);
-        })
-        .finally(() => {
-          stopping = undefined;
-        });
+      stopping ??= enqueue(endServers, 'servers not stopped').finally(() => {
+        stopping = undefined;
+      });
       return stopping;
     },
   };
