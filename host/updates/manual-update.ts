@@ -138,12 +138,11 @@ export function createManualUpdater(ctx: HostContext, manual: ManualWindow, base
       if (download) await rm(download, { recursive: true, force: true }).catch(() => {});
       if (staging) await rm(staging, { recursive: true, force: true }).catch(() => {});
     }
-    try {
+    // The windows follow on their own: the next update may start meanwhile.
+    void (async () => {
       await ctx.windows.documentUpdateWin?.close();
       await manual.refresh();
-    } catch (error) {
-      ctx.log(`the manual windows were not refreshed: ${String(error)}`);
-    }
+    })().catch((error: unknown) => ctx.log(`the manual windows were not refreshed: ${String(error)}`));
   }
 
   return {
