@@ -235,14 +235,26 @@ export function mappedSource(base: RenderSource & { info: PrecomputedInfo }, inf
   };
 }
 
-/** A single-channel source computed per pixel of full resolution; smaller scales take the top-left sample of each block. */
-export function sampledSource(width: number, height: number, dataType: DataType, extra: Record<string, unknown>, valueAt: (x: number, y: number) => number, type: 'image' | 'segmentation' = 'image'): RenderSource {
-  const info: PrecomputedInfo = { type, data_type: dataType, num_channels: 1, scales: scalesFor(width, height), ...extra };
+/**
+ * A single-channel source computed per sample of its finest grid, whose
+ * sample is `unit` layer units wide (10 for a heat map of 10 x 10 bins);
+ * smaller scales take the top-left sample of each block.
+ */
+export function sampledSource(
+  width: number,
+  height: number,
+  dataType: DataType,
+  extra: Record<string, unknown>,
+  valueAt: (x: number, y: number) => number,
+  unit = 1,
+): RenderSource {
+  const scales = scalesFor(width, height).map((s) => ({ ...s, resolution: [s.resolution[0] * unit, s.resolution[1] * unit, 1] as [number, number, number] }));
+  const info: PrecomputedInfo = { type: 'image', data_type: dataType, num_channels: 1, scales, ...extra };
   const bytes = dataType === 'uint8' ? 1 : dataType === 'uint16' ? 2 : 4;
   return {
     info,
     async chunk(a) {
-      const f = a.scale.resolution[0];
+      const f = a.scale.resolution[0] / unit;
       const out = Buffer.alloc((a.x1 - a.x0) * (a.y1 - a.y0) * bytes);
       let i = 0;
       for (let y = a.y0; y < a.y1; y++)

@@ -27,30 +27,32 @@ export class RenderStore {
 /** Heat map of an expression file: one sample per bin, the bin's summed count. */
 export async function heatmapSource(path: string, binSize: number) {
   const m = await readExpression(path, binSize);
-  const source = sampledSource(m.width, m.height, 'uint32', { binSize, maxValue: m.maxValue, max_gray_level: m.maxValue, min_gray_level: 0 }, (x, y) =>
-    x < m.width && y < m.height ? m.counts[y * m.width + x]! : 0,
+  const source = sampledSource(
+    m.width,
+    m.height,
+    'uint32',
+    { binSize, maxValue: m.maxValue, max_gray_level: m.maxValue, min_gray_level: 0 },
+    (x, y) => (x < m.width && y < m.height ? m.counts[y * m.width + x]! : 0),
+    binSize,
   );
   return { source, matrix: m };
 }
 
-function pointSource(points: Array<[number, number]>, width: number, height: number, extra: Record<string, unknown>): RenderSource {
-  const marks = new Set(points.map(([x, y]) => Math.round(y) * (width + 1) + Math.round(x)));
-  return sampledSource(width, height, 'uint8', { ...extra, points }, (x, y) => (marks.has(y * (width + 1) + x) ? 255 : 0));
-}
+const distinct = (values: number[]) => [...new Set(values)].sort((a, b) => a - b);
 
-/** Track-line template: its points, and an image marking them. */
+/** Track lines of a template: the distinct x and y of its track points, no chunks. */
 export async function templateSource(path: string): Promise<RenderSource> {
   const points = await readTemplate(path);
-  const width = Math.ceil(Math.max(...points.map((p) => p[0]))) + 1;
-  const height = Math.ceil(Math.max(...points.map((p) => p[1]))) + 1;
-  return pointSource(points, width, height, { kind: 'template' });
+  const xs = points.map((p) => p[0]);
+  const ys = points.map((p) => p[1]);
+  return { info: { type: 'template', size: [Math.max(...xs) + 1, Math.max(...ys) + 1], x_lines: distinct(xs), y_lines: distinct(ys) } };
 }
 
-/** Feature points of the main image: the crossings of the track lines that QC found. */
+/** Feature points of the main image: the crossings of the track lines that QC found, no chunks. */
 export function featurePointSource(lines: { linesX: number[]; linesY: number[] }, width: number, height: number): RenderSource {
-  const points: Array<[number, number]> = [];
-  for (const y of lines.linesY) for (const x of lines.linesX) points.push([x, y]);
-  return pointSource(points, width, height, { kind: 'feature-points' });
+  const points: Array<{ id: number; x: number; y: number }> = [];
+  for (const y of lines.linesY) for (const x of lines.linesX) points.push({ id: points.length + 1, x, y });
+  return { info: { type: 'points', size: [width, height], points } };
 }
 
 /** Two-level mask of an image source: 1 where the intensity is at or above the threshold. */

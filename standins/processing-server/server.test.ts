@@ -224,15 +224,24 @@ describe('renders of steps 2 to 4', () => {
   });
 
   it.each([
-    ['heat map', () => ({ source: fx('expression.gef'), layer: 'heatmap', target: 'bin10' }), { data_type: 'uint32', maxValue: expect.any(Number), binSize: 10 }],
-    ['track lines', () => ({ source: fx('template.txt'), layer: 'template', target: '' }), { kind: 'template', points: expect.arrayContaining([[100, 100]]) }],
-    ['feature points', () => ({ source: `p:${taskId}`, layer: 'template-point', target: 'ssDNA' }), { kind: 'feature-points', points: expect.any(Array) }],
+    ['heat map', () => ({ source: fx('expression.gef'), layer: 'heatmap', target: 'bin10' }), { type: 'image', data_type: 'uint32', maxValue: 11, binSize: 10, scales: [{ size: [40, 30, 1], resolution: [10, 10, 1] }] }],
+    ['track lines', () => ({ source: fx('template.txt'), layer: 'template', target: '' }), { type: 'template', size: [301, 201], x_lines: [0, 100, 200, 300], y_lines: [0, 100, 200] }],
+    ['feature points', () => ({ source: `p:${taskId}`, layer: 'template-point', target: 'ssDNA' }), { type: 'points', size: [400, 300], points: expect.arrayContaining([{ id: 1, x: 2, y: 2 }]) }],
     ['IF mask', () => ({ source: `p:${taskId}`, layer: 'image', target: 'ssDNA-mask' }), { data_type: 'uint8', max_gray_level: 1 }],
   ])('%s: render id and info document', async (_name, body, info) => {
     const r = await post('/render/initial', body());
     expect(r.json.code).toBe(OK);
     const doc = await get(`/render/${r.json.data.taskId}/info`);
     expect(doc.json).toMatchObject(info);
+  });
+
+  it('serves heat-map chunks that hold every count of the expression file', async () => {
+    const r = await post('/render/initial', { source: fx('expression.gef'), layer: 'heatmap', target: 'bin10' });
+    const bytes = Buffer.from(await (await fetch(`${base}/render/${r.json.data.taskId}/0/0-40_0-30_0-1`)).arrayBuffer());
+    let inChunk = 0;
+    for (let i = 0; i < bytes.length; i += 4) inChunk += bytes.readUInt32LE(i);
+    const lines = (await readFile(fx('expression.gef'), 'utf8')).trim().split('\n').slice(1);
+    expect(inChunk).toBe(lines.reduce((sum, line) => sum + Number(line.split('\t')[3]), 0));
   });
 
   it('refuses a heat map of a file that is no text matrix, and a destroyed render is gone', async () => {
