@@ -1,0 +1,115 @@
+// @vitest-environment node
+/// <reference types="node" />
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, PAGE } from './demo/browser';
+import { startSourceServer, type DemoServer } from './demo/server';
+import { cellLabels, computedSource } from './fixtures/sources';
+import { decodePng } from './fixtures/png';
+
+const cells = cellLabels(1024, 1024, 64, 20);
+const sources = {
+  square: computedSource({ width: 1024, height: 1024, dataType: 'uint8', valueAt: (x, y) => (x >= 256 && x < 512 && y >= 256 && y < 512 ? 255 : 0) }),
+  cells: computedSource({ width: 1024, height: 1024, dataType: 'uint32', type: 'segmentation', valueAt: cells.labelAt }),
+};
+
+const hasChromium = existsSync(process.env.HALVESSA_BROWSER || '/usr/bin/chromium');
+let server: DemoServer;
+let browser: Browser;
+let page: Page;
+
+/** Waits in the page until every visible chunk is drawn (progress 1, then one more frame). */
+const SETTLE = `new Promise((resolve) => {
+  const v = window.v;
+  const check = () => (v.getChunksLoadingProgress() === 1 ? (v.frame(), resolve(true)) : setTimeout(check, 20));
+  v.requestRedraw();
+  setTimeout(check, 20);
+})`;
+
+async function shot(name: string) {
+  const png = await page.screenshot({ clip: { x: 0, y: 0, width: 800, height: 600 } });
+  if (process.env.RADEDAZ_SHOTS) {
+    mkdirSync(process.env.RADEDAZ_SHOTS, { recursive: true });
+    writeFileSync(`${process.env.RADEDAZ_SHOTS}/${name}.png`, png);
+  }
+  return decodePng(png);
+}
+
+describe.skipIf(!hasChromium)('drawing in Chromium', () => {
+  beforeAll(async () => {
+    server = await startSourceServer(0, sources, { '/': PAGE });
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    await page.goto(server.base + '/');
+    await page.evaluate(`new Promise((resolve) => { window.v = radedaz.createViewer({ bundleRoot: '/' }, document.getElementById('view'), resolve); })`);
+  }, 30000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('draws the chunks of the needed scale where the layer transform puts them', async () => {
+    expect(await page.evaluate('!!window.v.renderer')).toBe(true);
+    await page.evaluate(`(async () => {
+      window.img = await window.v.addImageLayer({ name: 'sq', url: 'precomputed://${server.base}/render/square', color: '#00FF00', opacity: 1, bitDepth: 8, isBlendAdditive: true });
+      window.img.setRenderLayerTransform([1,0,0,0, 0,1,0,0, 0,0,1,0, 300,100,0,1]);
+      window.v.setViewerZoom(1);
+      window.v.setViewerPosition([700, 400]);
+    })()`);
+    await page.evaluate(SETTLE);
+    // World square [556, 812) x [356, 612) lands on screen [256, 512) x [256, 512).
+    const px = await shot('transform');
+    expect(px.at(300, 300).slice(0, 3)).toEqual([0, 255, 0]);
+    expect(px.at(500, 500).slice(0, 3)).toEqual([0, 255, 0]);
+    for (const [x, y] of [[250, 300], [520, 300], [300, 250], [100, 100]]) expect(px.at(x, y).slice(0, 3)).toEqual([0, 0, 0]);
+    const chunks = server.requested.filter((p) => p.startsWith('/render/square/') && !p.endsWith('/info'));
+    expect(chunks.length).toBeGreaterThan(0);
+    expect(chunks.every((p) => p.startsWith('/render/square/0/'))).toBe(true);
+  });
+
+  it('draws a coarser scale when zoomed out and the normalisation range it is given', async () => {
+    server.requested.length = 0;
+    await page.evaluate(`(() => { window.v.setViewerZoom(4); window.img.changeNormalized({ range: [0, 510] }); })()`);
+    await page.evaluate(SETTLE);
+    const px = await shot('zoomed-out');
+    // Centre (700, 400) at 4 px per pixel: the square spans screen [364, 428) x [289, 353), at half brightness.
+    const [r, g, b] = px.at(396, 320);
+    expect([r, b]).toEqual([0, 0]);
+    expect(g).toBeGreaterThan(120);
+    expect(g).toBeLessThan(135);
+    expect(px.at(360, 320).slice(0, 3)).toEqual([0, 0, 0]);
+    expect(server.requested.filter((p) => p.includes('/square/2/')).length).toBeGreaterThan(0);
+  });
+
+  it('draws cell outlines, tissue paint and the rectangle tool on top', async () => {
+    await page.evaluate(`(async () => {
+      window.img.setRenderLayerVisible(false);
+      window.cells = await window.v.addCellOutlineLayer({ name: 'cells', url: 'precomputed://${server.base}/render/cells', color: '#FF0000', opacity: 1, visible: true });
+      window.v.setViewerZoom(0.5);
+      window.v.setViewerPosition([200, 150]);
+      const tool = window.v.createPaintTool();
+      tool.setToolMode(1);
+      tool.setPaintMode(4);
+      tool.setTissueMaskFillStyle('rgba(0, 0, 255, 1)');
+      tool.loadTissueGeoJson(JSON.stringify({ type: 'Polygon', coordinates: [[[300, 200], [380, 200], [380, 280], [300, 280], [300, 200]]] }));
+      tool.activate();
+      window.rect = radedaz.createRectPaintTool(window.v);
+      window.redrawContexts = [];
+      window.rect.bindAfterRedrawHandler((ctx) => window.redrawContexts.push(ctx instanceof CanvasRenderingContext2D));
+    })()`);
+    await page.evaluate(SETTLE);
+    const px = await shot('cells-and-paint');
+    const [cx, cy] = cells.centre(1, 1);
+    // Screen of world point p: (p - centre) * 2 + (400, 300). A cell's rim is red, its middle empty.
+    const rimX = Math.round((cx + 19.5 - 200) * 2 + 400);
+    const midY = Math.round((cy - 150) * 2 + 300);
+    const rim = [rimX - 2, rimX - 1, rimX, rimX + 1, rimX + 2].map((x) => px.at(x, midY));
+    expect(rim.some(([r, g, b]) => r > 200 && g < 50 && b < 50)).toBe(true);
+    expect(px.at(Math.round((cx - 200) * 2 + 400), midY).slice(0, 3)).toEqual([0, 0, 0]);
+    // Tissue [300, 380] x [200, 280] fills screen [600, 760] x [400, 560] in blue.
+    expect(px.at(680, 480).slice(0, 3)).toEqual([0, 0, 255]);
+    expect(await page.evaluate('window.redrawContexts.length > 0 && window.redrawContexts.every(Boolean)')).toBe(true);
+  });
+});
