@@ -19,8 +19,8 @@ export const appRoutes: RouteRecordRaw[] = [
     component: () => import('@shell/layout/MainLayout.vue'),
     redirect: '/home',
     children: [
-      { path: '/home', name: 'home', component: placeholder('HomePage') },
-      { path: '/visual', name: 'visual', component: placeholder('VisualExplore') },
+      { path: '/home', name: 'home', component: () => import('@shell/home-page/HomePage.vue') },
+      { path: '/visual', name: 'visual', component: () => import('@shell/visual-explore/VisualPage.vue') },
       {
         path: '/halvessa',
         name: 'Halvessa',
@@ -31,19 +31,19 @@ export const appRoutes: RouteRecordRaw[] = [
           {
             path: '/halvessa/tools',
             name: 'tools',
-            component: placeholder('toolsLayout'),
+            component: () => import('@shell/plugins/ToolsLayout.vue'),
             redirect: '/halvessa/tools/toolsLayout',
             children: [
               {
                 path: '/halvessa/tools/toolsLayout',
                 name: 'toolsLayout',
-                component: placeholder('tools'),
+                component: () => import('@shell/plugins/ToolsPage.vue'),
                 meta: { title: 'Tools' },
               },
               {
                 path: '/halvessa/tools/:pluginName/:port/:pluginDes',
                 name: 'pluginWebView',
-                component: placeholder('pluginWebView'),
+                component: () => import('@shell/plugins/PluginWebView.vue'),
               },
             ],
           },
