@@ -112,7 +112,8 @@ describe('manual update', () => {
     server.setFault('document-4.2.zip', 'not-found');
     await h.request('document-update');
     await h.request('document-update-child-window', 40);
-    expect(updateWindow()!.sentOn('from-main')).toEqual([[{ key: 'document-update-progress', progress: 40 }]]);
+    await h.request('document-update-child-window');
+    expect(updateWindow()!.sentOn('from-main')).toEqual([[{ key: 'document-update-progress', progress: 40 }], [{ key: 'document-update-progress' }]]);
   });
 
   it.each([

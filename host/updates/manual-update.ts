@@ -29,7 +29,7 @@ export const progressPercent = (fraction: number): number => Math.round(fraction
 export interface ManualUpdater {
   run(): Promise<void>;
   /** Shows a progress value in the manual-update window. */
-  showProgress(progress: number): void;
+  showProgress(progress: number | undefined): void;
 }
 
 export function createManualUpdater(ctx: HostContext, manual: ManualWindow, baseUrl: () => string): ManualUpdater {
@@ -159,7 +159,7 @@ export function createManualUpdater(ctx: HostContext, manual: ManualWindow, base
       }
     },
     showProgress(progress) {
-      sendToSecondary(ctx.windows.documentUpdateWin, 'from-main', { key: 'document-update-progress', progress });
+      sendToSecondary(ctx.windows.documentUpdateWin, 'from-main', progress === undefined ? { key: 'document-update-progress' } : { key: 'document-update-progress', progress });
     },
   };
 }
