@@ -46,8 +46,15 @@ function existsPid(pid: number): boolean {
   }
 }
 
+/** Waits a while for the fixed ports to be free (another run may be ending), then owns them or gives up. */
 async function ownPorts(): Promise<void> {
-  for (const port of PORTS) if (await listening(port)) throw new Error(`port ${port} is taken: this test must own what listens there`);
+  const end = Date.now() + 60_000;
+  for (;;) {
+    const taken = (await Promise.all(PORTS.map(async (port) => ((await listening(port)) ? port : 0)))).filter(Boolean);
+    if (taken.length === 0) return;
+    if (Date.now() > end) throw new Error(`ports ${taken.join(', ')} are taken: this test must own what listens there`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
 }
 
 describe.runIf(process.platform === 'linux')('server supervision with real processes', () => {
@@ -121,7 +128,7 @@ describe.runIf(process.platform === 'linux')('server supervision with real proce
 });
 
 describe.runIf(process.platform === 'linux')('the application leaves no server running', () => {
-  beforeAll(ownPorts);
+  beforeAll(ownPorts, 70_000);
 
   it('after a headless start both stand-ins listen; after quitting none of its server processes runs', { timeout: 90_000 }, async () => {
     const app = await launchApp();
