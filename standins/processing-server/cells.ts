@@ -53,22 +53,39 @@ export interface Rect {
 
 export const BLOCK = 512;
 
-function minMax(src: Float32Array, w: number, h: number, r: number, useMax: boolean): Float32Array {
+/** Running minimum or maximum over 2r + 1 samples of one line (van Herk / Gil-Werman: three comparisons a sample). */
+function line(src: Float32Array, dst: Float32Array, start: number, stride: number, n: number, r: number, useMax: boolean, g: Float32Array, h: Float32Array): void {
+  const k = 2 * r + 1;
+  const fill = useMax ? -Infinity : Infinity;
+  const m = n + 2 * r;
+  for (let b = 0; b < m; b += k) {
+    const end = Math.min(m, b + k);
+    for (let i = b; i < end; i++) {
+      const j = i - r;
+      const v = j >= 0 && j < n ? src[start + j * stride]! : fill;
+      g[i] = i === b ? v : useMax ? Math.max(g[i - 1]!, v) : Math.min(g[i - 1]!, v);
+    }
+    for (let i = end - 1; i >= b; i--) {
+      const j = i - r;
+      const v = j >= 0 && j < n ? src[start + j * stride]! : fill;
+      h[i] = i === end - 1 ? v : useMax ? Math.max(h[i + 1]!, v) : Math.min(h[i + 1]!, v);
+    }
+  }
+  for (let x = 0; x < n; x++) {
+    const a = h[x]!;
+    const c = g[x + 2 * r]!;
+    dst[start + x * stride] = useMax ? (a > c ? a : c) : a < c ? a : c;
+  }
+}
+
+/** Minimum or maximum over a (2r + 1) square, separably. */
+export function minMax(src: Float32Array, w: number, h: number, r: number, useMax: boolean): Float32Array {
   const tmp = new Float32Array(src.length);
   const out = new Float32Array(src.length);
-  const pick = useMax ? Math.max : Math.min;
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      let v = src[y * w + x]!;
-      for (let k = Math.max(0, x - r); k <= Math.min(w - 1, x + r); k++) v = pick(v, src[y * w + k]!);
-      tmp[y * w + x] = v;
-    }
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      let v = tmp[y * w + x]!;
-      for (let k = Math.max(0, y - r); k <= Math.min(h - 1, y + r); k++) v = pick(v, tmp[k * w + x]!);
-      out[y * w + x] = v;
-    }
+  const g = new Float32Array(Math.max(w, h) + 2 * r + 2 * r + 1);
+  const hh = new Float32Array(g.length);
+  for (let y = 0; y < h; y++) line(src, tmp, y * w, 1, w, r, useMax, g, hh);
+  for (let x = 0; x < w; x++) line(tmp, out, x, w, h, r, useMax, g, hh);
   return out;
 }
 

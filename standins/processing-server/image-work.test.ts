@@ -149,3 +149,22 @@ describe('image work on the committed sample', () => {
     expect(seen).toEqual([1, 2]);
   });
 });
+
+describe('running minimum and maximum', () => {
+  it.each([[1], [3], [8]])('match a direct window scan at radius %i', async (r) => {
+    const { minMax } = await import('./cells');
+    const w = 23;
+    const h = 17;
+    const src = Float32Array.from({ length: w * h }, (_, i) => (i * 7919) % 101);
+    for (const useMax of [false, true]) {
+      const out = minMax(src, w, h, r, useMax);
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          let v = useMax ? -Infinity : Infinity;
+          for (let j = Math.max(0, y - r); j <= Math.min(h - 1, y + r); j++)
+            for (let i = Math.max(0, x - r); i <= Math.min(w - 1, x + r); i++) v = useMax ? Math.max(v, src[j * w + i]!) : Math.min(v, src[j * w + i]!);
+          expect(out[y * w + x]).toBe(v);
+        }
+    }
+  });
+});
