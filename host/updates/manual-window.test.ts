@@ -89,8 +89,13 @@ describe('user-manual window', () => {
     expect(manualWindows()).toHaveLength(2);
   });
 
-  it('two quick requests make one window', async () => {
-    await Promise.all([h.request('open-documentation'), h.request('open-documentation', { href: 'download/' })]);
+  it('requests made before the window is ready make one window, which then shows the latest page', async () => {
+    await Promise.all([h.request('open-documentation', { href: 'support/' }), h.request('open-documentation', { href: 'download/' })]);
+    await h.request('open-documentation');
     expect(manualWindows()).toHaveLength(1);
+    const [win] = manualWindows();
+    expect(win!.loads).toEqual([join(h.docDir, 'index.html')]);
+    win!.finishLoad();
+    await vi.waitFor(() => expect(win!.loads).toEqual([join(h.docDir, 'index.html'), join(h.docDir, 'download', 'index.html')]));
   });
 });

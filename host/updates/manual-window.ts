@@ -63,6 +63,8 @@ export const REFRESH_DELAY_MS = 200;
 
 export function createManualWindow(ctx: HostContext): ManualWindow {
   let creating: Promise<HostWindow> | undefined;
+  /** Until the new window is ready, the page it is to show then; the latest request wins. */
+  let pending: { href?: string } | undefined;
 
   async function navigate(win: HostWindow, href: string): Promise<void> {
     const target = manualTarget(manualDir(ctx), href);
@@ -73,7 +75,7 @@ export function createManualWindow(ctx: HostContext): ManualWindow {
     await win.load(target);
   }
 
-  async function create(href: string | undefined): Promise<HostWindow> {
+  async function create(): Promise<HostWindow> {
     const win = await ctx.platform.windows.create({
       role: 'secondary',
       width: 1366,
@@ -84,13 +86,16 @@ export function createManualWindow(ctx: HostContext): ManualWindow {
     });
     ctx.windows.documentationWin = win;
     win.once('ready-to-show', () => {
+      const target = pending?.href;
+      pending = undefined;
       void (async () => {
         await win.show();
         if (!ctx.windows.otherWindowArr.includes(win)) ctx.windows.otherWindowArr.push(win);
-        if (href) await navigate(win, href);
+        if (target) await navigate(win, target);
       })().catch((e: unknown) => ctx.log(`manual window: ${String(e)}`));
     });
     win.once('closed', () => {
+      pending = undefined;
       const i = ctx.windows.otherWindowArr.indexOf(win);
       if (i >= 0) ctx.windows.otherWindowArr.splice(i, 1);
       if (ctx.windows.documentationWin === win) ctx.windows.documentationWin = undefined;
@@ -105,18 +110,25 @@ export function createManualWindow(ctx: HostContext): ManualWindow {
     async open(href) {
       const existing = ctx.windows.documentationWin;
       if (existing && !existing.isDestroyed()) {
+        if (pending) {
+          if (href) pending.href = href;
+          return;
+        }
         await existing.focus();
         if (href) await navigate(existing, href);
         return;
       }
       if (creating) {
-        const win = await creating;
-        if (href && !win.isDestroyed()) await navigate(win, href);
+        if (href && pending) pending.href = href;
         return;
       }
-      creating = create(href);
+      pending = { href };
+      creating = create();
       try {
         await creating;
+      } catch (error) {
+        pending = undefined;
+        throw error;
       } finally {
         creating = undefined;
       }
