@@ -137,6 +137,7 @@ describe('keys built at run time', () => {
     expect(t('code.HLV-X99999')).toBe('');
     expect(t('code.HLV-X99999') || 'the failure message').toBe('the failure message');
     expect(t('imageProcessing.step1')).toBe('');
+    expect(languageService.i18n.global.t('code.HLV-X99999')).toBe('');
   });
 });
 

@@ -25,6 +25,8 @@ export class LanguageService {
       messages: this.tables,
       missingWarn: false,
       fallbackWarn: false,
+      // Templates that call the kit's own lookup get nothing for a missing key too.
+      missing: () => '',
     });
     callbacks.afterSetHeader.push((before, after) => {
       if (after.lang !== undefined && after.lang !== before.lang) this.setLanguage(after.lang as LocaleId);
