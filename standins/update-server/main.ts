@@ -1,8 +1,10 @@
 /**
- * `tsx standins/update-server/main.ts [--app-version 4.3.0] [--document-version 5.0.0] ["<file>=<fault>" ...]`
+ * `tsx standins/update-server/main.ts [--app-version 4.3.0] [--document-version 5.0.0] [--release-dir dist] ["<file>=<fault>" ...]`
  * serves on 127.0.0.1:$HALVESSA_UPDATE_PORT (8390 by default), the default update address of the host.
+ * `--release-dir` offers that install folder (e.g. a build in dist/) as the release of `--app-version`.
  */
 import { stopOnSignals } from '../common/http';
+import { folderInputs } from '../unzip/zip-writer';
 import { startUpdateServer, type Fault } from './server';
 
 const args = process.argv.slice(2);
@@ -12,6 +14,7 @@ const value = (flag: string) => {
 };
 const appVersion = value('--app-version');
 const documentVersion = value('--document-version');
+const releaseDir = value('--release-dir');
 const faults: Record<string, Fault> = {};
 for (const arg of args) {
   const cut = arg.lastIndexOf('=');
@@ -19,7 +22,7 @@ for (const arg of args) {
 }
 const port = Number(process.env.HALVESSA_UPDATE_PORT) || 8390;
 
-startUpdateServer({ port, appVersion, documentVersion, faults }).then(
+startUpdateServer({ port, appVersion, documentVersion, faults, releaseFiles: releaseDir ? folderInputs(releaseDir) : undefined }).then(
   (running) => {
     console.log(`update server listening on ${running.base}`);
     stopOnSignals([running]);
