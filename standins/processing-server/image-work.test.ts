@@ -168,3 +168,27 @@ describe('running minimum and maximum', () => {
     }
   });
 });
+
+describe('registered frame', () => {
+  it('maps image pixels as the viewer\'s 4 x 4 layer transform does', async () => {
+    const { registrationMatrix, apply } = await import('./registration');
+    const m = registrationMatrix({ rotation: 90, flipY: 1, scales: [1, 1], offset: [10, 20] }, 200, 100);
+    for (const [k, v] of Object.entries({ a: 0, b: 1, c: 1, d: 0, tx: 60, ty: -30 })) expect(m[k as keyof typeof m]).toBeCloseTo(v, 9);
+    const s = registrationMatrix({ rotation: 30, scales: [2, 0.5] }, 0, 0);
+    expect([s.a, s.c, s.b, s.d].map((v) => Number(v.toFixed(6)))).toEqual([1.732051, -1, 0.25, 0.433013]);
+    expect(apply(registrationMatrix(undefined, 10, 10), 3, 4)).toEqual([3, 4]);
+  });
+
+  it('redraws cells in the frame with their area and mapped centre', async () => {
+    const { registrationMatrix, cellsToFrame, apply } = await import('./registration');
+    const runs: number[] = [];
+    for (let y = 10; y < 14; y++) runs.push(y, 20, 26);
+    const cell = { id: 1, area: 24, cx: 22.5, cy: 11.5, bbox: [20, 10, 26, 14] as [number, number, number, number], runs: Int32Array.from(runs) };
+    const m = registrationMatrix({ rotation: 90, offset: [5, 5] }, 100, 60);
+    const [moved] = cellsToFrame([cell], m);
+    expect(moved!.area).toBe(24);
+    const [ex, ey] = apply(m, cell.cx + 0.5, cell.cy + 0.5);
+    expect(Math.hypot(moved!.cx + 0.5 - ex, moved!.cy + 0.5 - ey)).toBeLessThan(0.01);
+    expect([moved!.bbox[2] - moved!.bbox[0], moved!.bbox[3] - moved!.bbox[1]]).toEqual([4, 6]);
+  });
+});

@@ -270,6 +270,21 @@ describe('masks, detection and export', () => {
     if (code === OK) expect(r.json.data.mask).toMatchObject({ type: 'GeometryCollection', geometries: [{ type: 'Polygon' }] });
   });
 
+  it('gives outlines and checks masks in the registered frame once a registration is posted', async () => {
+    const id = await tiffTask();
+    const outlineBox = async () => {
+      const r = await post('/processing/tissue/mask/read', { taskId: id, dataId: 'ssDNA', file: '' });
+      const pts = (r.json.data.mask.geometries[0].coordinates[0] as number[][]);
+      return [Math.min(...pts.map((p) => p[0]!)), Math.min(...pts.map((p) => p[1]!)), Math.max(...pts.map((p) => p[0]!)), Math.max(...pts.map((p) => p[1]!))].map(Math.round);
+    };
+    const [x0, y0, x1, y1] = await outlineBox();
+    await post(`/processing/registration/${id}`, { flipY: false, rotation: 90, scales: [1, 1], offset: [0, 0], dataId: 'ssDNA' });
+    // A quarter turn about the image centre (200, 150): width and height of the outline swap.
+    const [r0, s0, r1, s1] = await outlineBox();
+    expect([r1 - r0, s1 - s0]).toEqual([y1 - y0, x1 - x0]);
+    expect((await post('/processing/tissue/mask/read', { taskId: id, dataId: 'ssDNA', file: fx('mask-ellipse.tif') })).json.code).toBe('HLV-P20002');
+  });
+
   it('prepares the record\'s cells, clipped by the tissue and less the deleted ones, and renders their labels', async () => {
     const read = async (extra: object) => {
       expect((await post('/processing/cell/mask/read', { taskId, dataId: 'ssDNA', base: 'ipr', ...extra })).json.code).toBe(OK);

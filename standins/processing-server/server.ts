@@ -17,6 +17,7 @@ import { factorFor, localDateTime, reduceTiff } from './raster';
 import { cellLabelSource, featurePointSource, heatmapSource, RenderStore, templateSource, thresholdMaskSource } from './renders';
 import { applyOverride, emptyScenario, matchOverride, PollHold, type Scenario } from './scenario';
 import { CodedError, inputFile, isDirectory, newId, TaskStore, type Task } from './tasks';
+import { cellsToFrame, invert, mapBox, type Registration } from './registration';
 import { outlineOfMaskFile } from './tissue';
 import { openTiff, TiffError } from './tiff';
 
@@ -85,6 +86,14 @@ function stamp(date = new Date()): string {
 
 function safeName(text: string): string {
   return text.replace(/[^\w.-]+/g, '_').replace(/^[._]+/, '').slice(0, 64);
+}
+
+function pair(v: unknown, fallback: [number, number]): [number, number] {
+  return Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number' && Number.isFinite(n)) ? (v as [number, number]) : fallback;
+}
+
+function registrationOf(body: Body): Registration {
+  return { flipY: Boolean(body.flipY), rotation: Number(body.rotation) || 0, scales: pair(body.scales, [1, 1]), offset: pair(body.offset, [0, 0]) };
 }
 
 function detectionParams(cellSeg: Body, he: boolean, bits: number): DetectionParams {
@@ -226,12 +235,7 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     if (registration && method === 'POST') {
       const task = tasks.get(registration[1]);
       const img = tasks.image(task, body.dataId);
-      img.registration = {
-        flipY: body.flipY as boolean,
-        rotation: Number(body.rotation) || 0,
-        scales: Array.isArray(body.scales) ? (body.scales as [number, number]) : [1, 1],
-        offset: Array.isArray(body.offset) ? (body.offset as [number, number]) : [0, 0],
-      };
+      img.registration = registrationOf(body);
       return ok(res);
     }
     const qupath = /^\/processing\/qupath\/([\w-]+)$/.exec(path);
@@ -358,7 +362,8 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
       const mask = task.cellMask;
       if (!mask || mask.state !== 'done') throw new CodedError(NOT_READY, 'no cell mask has been prepared');
       const tiff = await tasks.tiffOf(task.images[0]!);
-      return ok(res, { taskId: renders.add(cellLabelSource(task, mask.cells, tiff.width, tiff.height), task.id) });
+      const [, , x1, y1] = mapBox(await tasks.frameOf(task), 0, 0, tiff.width, tiff.height);
+      return ok(res, { taskId: renders.add(cellLabelSource(task, mask.cells, Math.max(1, Math.ceil(x1)), Math.max(1, Math.ceil(y1))), task.id) });
     }
     throw new CodedError('HLV-P20001', `unknown render layer ${layer}`);
   }
@@ -464,6 +469,12 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     const rect = { x: Number(c.originX), y: Number(c.originY), width: Number(c.width), height: Number(c.high) };
     if (![rect.x, rect.y, rect.width, rect.height].every(Number.isFinite) || rect.width <= 0 || rect.height <= 0)
       throw new CodedError('HLV-P20001', 'selectedCoords must give a rectangle');
+    const registration = body.registration as Body | undefined;
+    if (registration && typeof registration === 'object') main.registration = registrationOf(registration);
+    // The rectangle is drawn in the registered frame; the image is searched in the box it covers.
+    const frame = await tasks.frameOf(task);
+    const [ix0, iy0, ix1, iy1] = mapBox(invert(frame), rect.x, rect.y, rect.x + rect.width, rect.y + rect.height);
+    const inRect = (cell: { cx: number; cy: number }) => cell.cx >= rect.x && cell.cx < rect.x + rect.width && cell.cy >= rect.y && cell.cy < rect.y + rect.height;
     const params = detectionParams((body.cellSeg ?? {}) as Body, tiff.samplesPerPixel >= 3, tiff.bitsPerSample);
     if (task.watershed) task.watershed.run.cancelled = true;
     const baseId = newId('ws');
@@ -474,15 +485,15 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     setImmediate(() => {
       void (async () => {
         try {
-          const kept = (await tasks.cellsOfBase(task, previous).catch(() => [])).filter(
-            (cell) => cell.cx < rect.x || cell.cx >= rect.x + rect.width || cell.cy < rect.y || cell.cy >= rect.y + rect.height,
-          );
+          const kept = (await tasks.cellsOfBase(task, previous).catch(() => [])).filter((cell) => !inRect(cell));
           if (ws.run.cancelled) return;
           ws.status = 'Running';
-          await detectCells(tiff, rect, params, ws.run);
+          await detectCells(tiff, { x: ix0, y: iy0, width: ix1 - ix0, height: iy1 - iy0 }, params, ws.run);
           if (ws.run.cancelled) return;
-          const cells = [...kept, ...ws.run.cells].map((cell, i) => ({ ...cell, id: i + 1 }));
+          const found = cellsToFrame(ws.run.cells, frame).filter(inRect);
+          const cells = [...kept, ...found].map((cell, i) => ({ ...cell, id: i + 1 }));
           task.bases.set(baseId, cells);
+          ws.found = found.length;
           ws.status = 'Completed';
         } catch (e) {
           console.error(`watershed ${baseId}:`, e);
@@ -500,7 +511,7 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     let status = ws.status;
     if (status === 'Completed' && hold.holding('qupath', task.id)) status = 'Running';
     const blocks = status === 'Completed' ? ws.run.blocks : ws.run.blocks.map((row) => [...row]);
-    ok(res, { status, blocks, cellCount: ws.run.cells.length, ...(status === 'Failed' && ws.errCode ? { errCode: ws.errCode } : {}) });
+    ok(res, { status, blocks, cellCount: ws.found ?? ws.run.cells.length, ...(status === 'Failed' && ws.errCode ? { errCode: ws.errCode } : {}) });
   }
 
   async function exportStart(body: Body, res: ServerResponse): Promise<void> {

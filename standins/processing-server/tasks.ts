@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { cellsOfMask, clipCells, DEFAULT_PARAMS, detectCells, type Cell, type DetectionRun } from './cells';
+import { cellsToFrame, mapCoordinates, registeredSize, registrationMatrix, type Affine, type Registration } from './registration';
 import type { BinnedMatrix } from './expression';
 import { buildImagePyramid, imageSource, type PrecomputedInfo, type RenderSource } from './precomputed';
 import { qcOfImage, type QcResult } from './qc';
@@ -15,13 +16,6 @@ import { factorFor, localDateTime, reduceTiff } from './raster';
 import { extractTarGz } from './tar';
 import { findTissue } from './tissue';
 import { openTiff, type TiffImage } from './tiff';
-
-export interface Registration {
-  flipY?: boolean | number;
-  rotation?: number;
-  scales?: [number, number];
-  offset?: [number, number];
-}
 
 export interface RecordedImage {
   qcPass?: boolean;
@@ -46,7 +40,8 @@ export interface TaskImage {
   qc?: QcResult;
   recorded?: RecordedImage;
   registration?: Registration;
-  tissue?: Promise<unknown>;
+  /** Tissue outline in image pixels. */
+  tissue?: Promise<{ geometries: Array<{ coordinates: unknown }> }>;
 }
 
 export interface Task {
@@ -63,8 +58,9 @@ export interface Task {
   linked?: { file: string; matrix: BinnedMatrix };
   cellMask?: { state: 'running' | 'done' | 'failed'; cells: Cell[]; error?: string };
   bases: Map<string, Cell[]>;
+  /** The record's cells in image pixels. */
   iprCells?: Promise<Cell[]>;
-  watershed?: { baseId: string; status: 'Created' | 'Running' | 'Completed' | 'Failed'; run: DetectionRun; errCode?: string };
+  watershed?: { baseId: string; status: 'Created' | 'Running' | 'Completed' | 'Failed'; run: DetectionRun; errCode?: string; found?: number };
   export?: { state: 'running' | 'done' | 'failed'; file: string; error?: string };
 }
 
@@ -227,15 +223,23 @@ export class TaskStore {
     return img.qc;
   }
 
-  tissueOf(task: Task, img: TaskImage): Promise<unknown> {
+  /** Map of the main image's pixels into the registered frame. */
+  async frameOf(task: Task): Promise<Affine> {
+    const main = task.images[0]!;
+    const tiff = await this.tiffOf(main);
+    return registrationMatrix(main.registration, tiff.width, tiff.height);
+  }
+
+  /** The tissue outline (the archive's recorded one, or one found in the image), in the registered frame. */
+  async tissueOf(task: Task, img: TaskImage): Promise<unknown> {
+    if (img.recorded?.tissueMask) return JSON.parse(await readFile(join(task.dir, 'input', img.recorded.tissueMask), 'utf8')) as unknown;
     if (!img.tissue) {
-      img.tissue = (async () => {
-        if (img.recorded?.tissueMask) return JSON.parse(await readFile(join(task.dir, 'input', img.recorded.tissueMask), 'utf8')) as unknown;
-        return findTissue(await this.tiffOf(img));
-      })();
+      img.tissue = this.tiffOf(img).then(findTissue);
       img.tissue.catch(() => (img.tissue = undefined));
     }
-    return img.tissue;
+    const outline = await img.tissue;
+    const frame = await this.frameOf(task);
+    return { ...outline, geometries: outline.geometries.map((g) => ({ ...g, coordinates: mapCoordinates(g.coordinates, frame) })) };
   }
 
   /** The record's cells of the main image: the archive's cell mask, or a detection over the whole image. */
@@ -259,9 +263,9 @@ export class TaskStore {
     return task.iprCells;
   }
 
-  /** Cells of a base: "ipr", "" (none), an imported mask's path, or a detection's base id. */
+  /** Cells of a base, in the registered frame: "ipr", "" (none), an imported mask's path, or a detection's base id. */
   async cellsOfBase(task: Task, base: unknown): Promise<Cell[]> {
-    if (base === 'ipr') return this.iprCellsOf(task);
+    if (base === 'ipr') return cellsToFrame(await this.iprCellsOf(task), await this.frameOf(task));
     if (base === '') return [];
     if (typeof base === 'string' && task.bases.has(base)) return task.bases.get(base)!;
     return cellsOfTiffMask(await this.maskFile(task, base));
@@ -277,7 +281,7 @@ export class TaskStore {
     return tiff;
   }
 
-  /** An imported mask must have the size of the image as registered. */
+  /** An imported mask (drawn in the registered frame) must have the size of the image as registered. */
   checkRegisteredSize(_task: Task, img: TaskImage, mask: TiffImage, image: TiffImage): void {
     const [w, h] = registeredSize(image.width, image.height, img.registration);
     if (mask.width !== w || mask.height !== h) throw new CodedError('HLV-P20002', `mask is ${mask.width} x ${mask.height}, the registered image ${w} x ${h}`);
@@ -320,15 +324,6 @@ async function cellsOfTiffMask(tiff: TiffImage): Promise<Cell[]> {
   const mask = new Uint8Array(r.width * r.height);
   for (let i = 0; i < mask.length; i++) mask[i] = r.data[i * r.channels]! > 0 ? 1 : 0;
   return cellsOfMask(mask, r.width, r.height);
-}
-
-/** Size of the image once scaled and turned by its registration. */
-export function registeredSize(width: number, height: number, reg?: Registration): [number, number] {
-  const [sx, sy] = reg?.scales ?? [1, 1];
-  const w = Math.round(width * sx);
-  const h = Math.round(height * sy);
-  const quarter = Math.round((((reg?.rotation ?? 0) % 360) + 360) % 360 / 90) % 2 === 1;
-  return quarter ? [h, w] : [w, h];
 }
 
 export async function isDirectory(path: string): Promise<boolean> {
