@@ -252,6 +252,9 @@ export class EngineViewer {
   }
 
   getChunksLoadingProgress(): number {
+    // Against the view as it is now, not as the last frame saw it (a layer added or a view moved since).
+    this.measure();
+    for (const l of this.layers) l.update();
     let done = 0;
     let total = 0;
     for (const l of this.layers) {
