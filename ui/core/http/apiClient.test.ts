@@ -198,6 +198,32 @@ describe('headers', () => {
   });
 });
 
+describe('per-request headers stay out of the shared set', () => {
+  it.each([['Content-Type'], ['content-type'], ['Accept'], ['CONTENT-LENGTH']])('%s', (name) => {
+    setSharedHeaders({ [name]: 'text/plain', lang: 'en' });
+    expect(sharedHeaders).toEqual({ lang: 'en' });
+  });
+
+  it('a DELETE with its JSON type leaves no type behind for later requests', async () => {
+    const adapter = apiClient.defaults.adapter;
+    apiClient.defaults.adapter = async (config) => ({
+      data: {},
+      status: 200,
+      statusText: 'OK',
+      headers: { 'content-type': 'image/png' },
+      config,
+    });
+    try {
+      await apiDelete('/x', {});
+    } finally {
+      apiClient.defaults.adapter = adapter;
+    }
+    expect(Object.keys(sharedHeaders).map((n) => n.toLowerCase())).toEqual(['token']);
+    await apiPost('/reply', { a: 1 });
+    expect(seen[0]!.headers['content-type']).toBe('application/json');
+  });
+});
+
 describe('cancelLatestRequest', () => {
   it('cancels only the request started last', async () => {
     const first = apiGet('/hold');
