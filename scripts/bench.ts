@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { listingBenchLine } from '../host/services/listing-bench';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_PAGE = 'http://halvessa.localhost/app/dist/index.html';
@@ -50,6 +51,8 @@ function rssMegabytes(pid: number): number | undefined {
 }
 
 async function main(): Promise<void> {
+  console.log(await listingBenchLine());
+
   const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-needed'], { stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
 
