@@ -100,7 +100,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main()
+  // The viewer engine's figures (headless Chromium over generated sources).
+  .then(async () => (await import('../standins/radedaz/demo/bench')).benchEngine())
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
