@@ -1,7 +1,7 @@
 /**
  * Nucleus detection in a rectangle of the image, block by block: median and
- * Gaussian smoothing, background removed by an opening, a threshold, then
- * connected components kept by area. Cells are kept as pixel runs so that
+ * Gaussian smoothing, background removed by an opening, a threshold, touching
+ * nuclei split at their necks, then regions kept by area. Cells are kept as pixel runs so that
  * label renders and counts need no full-size buffer.
  */
 import { tiffReader, type TiffImage } from './tiff';
@@ -30,6 +30,8 @@ export interface DetectionParams {
   /** Image units for fluorescence; 0..1 stain darkness for H&E. */
   threshold: number;
   darkNuclei: boolean;
+  /** Touching nuclei are split at the necks between them. */
+  split: boolean;
 }
 
 export const DEFAULT_PARAMS: DetectionParams = {
@@ -42,6 +44,7 @@ export const DEFAULT_PARAMS: DetectionParams = {
   maxArea: 400,
   threshold: 25,
   darkNuclei: false,
+  split: true,
 };
 
 export interface Rect {
@@ -136,8 +139,119 @@ interface Component {
   runs: number[];
 }
 
-/** 4-connected components of a mask, as runs, in mask coordinates. */
-export function components(mask: Uint8Array, w: number, h: number): Component[] {
+/**
+ * Splits touching nuclei: seeds at the peaks of the distance to the
+ * background (a peak inside another's inscribed circle joins it), then the
+ * foreground flooded from the seeds in order of falling distance. Returns
+ * one label per pixel (0 = background).
+ */
+export function splitTouching(mask: Uint8Array, w: number, h: number): Int32Array {
+  const n = w * h;
+  const INF = 1 << 28;
+  const dist = new Int32Array(n);
+  for (let i = 0; i < n; i++) dist[i] = mask[i] ? INF : 0;
+  // Chamfer 3-4 distance, two passes.
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!dist[i]) continue;
+      let d = dist[i]!;
+      d = Math.min(d, x > 0 ? dist[i - 1]! + 3 : 3, y > 0 ? dist[i - w]! + 3 : 3);
+      d = Math.min(d, x > 0 && y > 0 ? dist[i - w - 1]! + 4 : 4, x < w - 1 && y > 0 ? dist[i - w + 1]! + 4 : 4);
+      dist[i] = d;
+    }
+  for (let y = h - 1; y >= 0; y--)
+    for (let x = w - 1; x >= 0; x--) {
+      const i = y * w + x;
+      if (!dist[i]) continue;
+      let d = dist[i]!;
+      d = Math.min(d, x < w - 1 ? dist[i + 1]! + 3 : 3, y < h - 1 ? dist[i + w]! + 3 : 3);
+      d = Math.min(d, x < w - 1 && y < h - 1 ? dist[i + w + 1]! + 4 : 4, x > 0 && y < h - 1 ? dist[i + w - 1]! + 4 : 4);
+      dist[i] = d;
+    }
+  // Peaks: pixels no lower than their 8 neighbours, at least 2 pixels deep.
+  const peaks: Array<{ x: number; y: number; d: number }> = [];
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const d = dist[y * w + x]!;
+      if (d < 6) continue;
+      let top = true;
+      for (let j = -1; j <= 1 && top; j++)
+        for (let i = -1; i <= 1; i++) {
+          const xx = x + i;
+          const yy = y + j;
+          if ((i || j) && xx >= 0 && yy >= 0 && xx < w && yy < h && dist[yy * w + xx]! > d) {
+            top = false;
+            break;
+          }
+        }
+      if (top) peaks.push({ x, y, d });
+    }
+  peaks.sort((a, b) => b.d - a.d);
+  const labels = new Int32Array(n);
+  const seeds: Array<{ x: number; y: number; d: number }> = [];
+  for (const p of peaks) {
+    if (seeds.some((s) => Math.hypot(s.x - p.x, s.y - p.y) * 3 <= s.d)) continue;
+    seeds.push(p);
+    labels[p.y * w + p.x] = seeds.length;
+  }
+  // Flood by falling distance (bucket queue), each pixel taking a labelled neighbour's label.
+  const maxD = Math.max(0, ...seeds.map((s) => s.d));
+  const buckets: number[][] = Array.from({ length: maxD + 1 }, () => []);
+  const queued = new Uint8Array(n);
+  const push = (i: number) => {
+    if (queued[i] || !mask[i]) return;
+    queued[i] = 1;
+    buckets[Math.min(maxD, dist[i]!)]!.push(i);
+  };
+  const around = (i: number, fn: (j: number) => void) => {
+    const x = i % w;
+    if (x > 0) fn(i - 1);
+    if (x < w - 1) fn(i + 1);
+    if (i >= w) fn(i - w);
+    if (i < n - w) fn(i + w);
+  };
+  for (const s of seeds) around(s.y * w + s.x, push);
+  for (let d = maxD; d >= 0; d--) {
+    const bucket = buckets[d]!;
+    while (bucket.length) {
+      const i = bucket.pop()!;
+      if (!labels[i]) {
+        let label = 0;
+        around(i, (j) => {
+          if (!label && labels[j]) label = labels[j]!;
+        });
+        labels[i] = label;
+      }
+      around(i, (j) => {
+        if (!labels[j]) {
+          if (dist[j]! > d && !queued[j]) {
+            queued[j] = 1;
+            bucket.push(j);
+          } else push(j);
+        }
+      });
+    }
+  }
+  // Foreground no seed reached (specks too shallow for a peak) keeps a label of its own.
+  let next = seeds.length;
+  for (let start = 0; start < n; start++) {
+    if (!mask[start] || labels[start]) continue;
+    labels[start] = ++next;
+    const stack = [start];
+    while (stack.length)
+      around(stack.pop()!, (j) => {
+        if (mask[j] && !labels[j]) {
+          labels[j] = next;
+          stack.push(j);
+        }
+      });
+  }
+  return labels;
+}
+
+/** 4-connected regions of equal non-zero value (a mask, or labels), as runs, in mask coordinates. */
+export function components(mask: ArrayLike<number>, w: number, h: number): Component[] {
   const label = new Int32Array(w * h).fill(-1);
   const comps: Component[] = [];
   const stack: number[] = [];
@@ -152,8 +266,9 @@ export function components(mask: Uint8Array, w: number, h: number): Component[] 
       pixels.push(i);
       const x = i % w;
       const y = (i - x) / w;
+      const value = mask[i];
       const visit = (j: number) => {
-        if (mask[j] && label[j]! < 0) {
+        if (mask[j] === value && label[j]! < 0) {
           label[j] = id;
           stack.push(j);
         }
@@ -237,7 +352,8 @@ export async function detectCells(img: TiffImage, rect: Rect, p: DetectionParams
         const w = ex1 - ex0;
         const h = ey1 - ey0;
         const gray = grayRows(samples, img.width, img.samplesPerPixel, ex0, ex1, h, p.darkNuclei, max);
-        for (const c of components(foreground(gray, w, h, p), w, h)) {
+        const fg = foreground(gray, w, h, p);
+        for (const c of components(p.split ? splitTouching(fg, w, h) : fg, w, h)) {
           const cx = ex0 + c.sx / c.area;
           const cy = ey0 + c.sy / c.area;
           if (cx < coreX0 || cx >= coreX1 || cy < coreY0 || cy >= coreY1) continue;

@@ -192,3 +192,24 @@ describe('registered frame', () => {
     expect([moved!.bbox[2] - moved!.bbox[0], moved!.bbox[3] - moved!.bbox[1]]).toEqual([4, 6]);
   });
 });
+
+describe('splitting touching nuclei', () => {
+  const discs = (w: number, h: number, centres: Array<[number, number, number]>) => {
+    const mask = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (centres.some(([cx, cy, r]) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r)) mask[y * w + x] = 1;
+    return mask;
+  };
+  it.each([
+    ['one disc', [[20, 20, 7]], 1],
+    ['two touching discs', [[14, 20, 6], [25, 20, 6]], 2],
+    ['three in a row', [[10, 20, 5], [19, 20, 5], [28, 20, 5]], 3],
+    ['a disc and a speck', [[20, 20, 7], [36, 36, 1]], 2],
+  ] as Array<[string, Array<[number, number, number]>, number]>)('%s', async (_name, centres, count) => {
+    const { splitTouching, components } = await import('./cells');
+    const mask = discs(40, 40, centres);
+    const labels = splitTouching(mask, 40, 40);
+    const parts = components(labels, 40, 40);
+    expect(parts).toHaveLength(count);
+    expect(parts.reduce((s, c) => s + c.area, 0)).toBe(mask.reduce((s, v) => s + v, 0));
+  });
+});

@@ -108,6 +108,7 @@ function detectionParams(cellSeg: Body, he: boolean, bits: number): DetectionPar
     maxArea: num(cellSeg.maxArea, DEFAULT_PARAMS.maxArea),
     threshold: num(cellSeg.threshold, he ? 0.1 : bits === 16 ? 100 : 25),
     darkNuclei: he,
+    split: true,
   };
 }
 
