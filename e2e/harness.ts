@@ -46,6 +46,23 @@ export function listening(port: number): Promise<boolean> {
   });
 }
 
+/** The fixed ports of the local servers. */
+export const SERVER_PORTS = [8387, 8374, 8375, 65500];
+
+/**
+ * Waits until nothing listens on the ports (an application of an earlier
+ * test may still be ending); fails when something keeps them.
+ */
+export async function ownPorts(ports: number[] = SERVER_PORTS, timeout = 60_000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const taken = (await Promise.all(ports.map(async (p) => ((await listening(p)) ? p : 0)))).filter(Boolean);
+    if (taken.length === 0) return;
+    if (Date.now() > end) throw new Error(`ports ${taken.join(', ')} are taken: this test must own what listens there`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
 async function until<T>(what: string, probe: () => Promise<T | undefined>, timeout: number, log: () => string): Promise<T> {
   const end = Date.now() + timeout;
   for (;;) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, listening, type RunningApp } from './harness';
+import { launchApp, listening, ownPorts, type RunningApp } from './harness';
 
 const FIXED_PORTS = [8387, 65500];
 
@@ -7,9 +7,7 @@ describe('the application starts', () => {
   let app: RunningApp;
 
   beforeAll(async () => {
-    for (const port of FIXED_PORTS) {
-      if (await listening(port)) throw new Error(`port ${port} is taken: this test must own what listens there`);
-    }
+    await ownPorts();
     app = await launchApp();
   });
 

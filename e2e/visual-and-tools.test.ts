@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { launchApp, listening, root, type RunningApp } from './harness';
+import { launchApp, listening, ownPorts, root, type RunningApp } from './harness';
 
 const SAMPLE_FOLDER = join(root, 'samples', 'demo-chip');
 const SAMPLE_PROJECT = join(SAMPLE_FOLDER, 'B01234C5.vorlex');
@@ -19,9 +19,7 @@ describe('Visual Explore and the tools, as a user meets them', () => {
   let page: Page;
 
   beforeAll(async () => {
-    for (const port of [8387, 8374, 65500]) {
-      if (await listening(port)) throw new Error(`port ${port} is taken: this test must own what listens there`);
-    }
+    await ownPorts();
     app = await launchApp({ args: [SAMPLE_PROJECT] });
     page = await app.page();
   });
