@@ -127,6 +127,26 @@ describe('step 1 pipeline on a TIFF', () => {
   });
 });
 
+describe('a task with immunofluorescence images', () => {
+  it('lists the IF image after the main one, reads its calibration, and gives it no recorded mask', async () => {
+    const r = await post('/processing/initial', {
+      data: { DAPI: { file: fx('tissue-16bit.tif'), comment: 'main' }, CD3_IF: { file: fx('tissue-8bit.tif'), comment: '' } },
+      mode: 'DAPI',
+      comment: 'main',
+      chipSerial: 'B01234C5',
+    });
+    const taskId = r.json.data.taskId;
+    expect((await get('/processing/summary', { taskId })).json.data).toMatchObject({ dataIds: ['DAPI', 'CD3_IF'], channels: { DAPI: 1, CD3_IF: 1 } });
+    const reading = await post('/processing/registration/read', { taskId, dataId: 'CD3_IF' });
+    expect(reading.json.data).toMatchObject({ calibration: { offset: [0, 0] }, rCount: 0, exMethod: ['Manual'] });
+    const mask = await post('/processing/tissue/mask/read', { taskId, dataId: 'CD3_IF' });
+    expect(mask.json).toMatchObject({ code: OK, data: {} });
+    expect(mask.json.data.mask).toBeUndefined();
+    const render = await post('/render/initial', { source: `p:${taskId}`, layer: 'image', target: 'DAPI', parentId: taskId });
+    expect((await get(`/render/${render.json.data.taskId}/info`)).json.data_type).toBe('uint16');
+  });
+});
+
 describe('input checks', () => {
   it.each([
     ['a relative path', { data: { ssDNA: { file: 'fixtures/tissue-8bit.tif', comment: '' } }, mode: 'ssDNA', chipSerial: 'X' }, 'HLV-P10001'],
