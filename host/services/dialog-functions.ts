@@ -29,10 +29,12 @@ export class DialogGuards {
 }
 
 const chosenSavePaths = new WeakMap<DialogFunctions, Set<string>>();
+/** Windows paths name the same file in any letter case. */
+const pathKey = (path: string) => (process.platform === 'win32' ? resolve(path).toLowerCase() : resolve(path));
 
 /** Whether the user chose `path` in one of the host's save dialogs of this run. */
 export function chosenInSaveDialog(dialogs: DialogFunctions, path: string): boolean {
-  return chosenSavePaths.get(dialogs)?.has(resolve(path)) ?? false;
+  return chosenSavePaths.get(dialogs)?.has(pathKey(path)) ?? false;
 }
 
 export function createDialogFunctions(ctx: HostContext): DialogFunctions {
@@ -70,7 +72,7 @@ export function createDialogFunctions(ctx: HostContext): DialogFunctions {
     async saveFileDialog(options: SaveDialogOptions) {
       const result = await ctx.platform.dialogs.showSaveDialog(options, ctx.mainWindow());
       if (result.canceled || !result.filePath) return undefined;
-      chosen.add(resolve(result.filePath));
+      chosen.add(pathKey(result.filePath));
       return result.filePath;
     },
   };

@@ -35,8 +35,9 @@ export interface DialogRequest {
 export async function resolveStart(defaultPath: string | undefined, isFolder: (path: string) => Promise<boolean> = folderExists): Promise<DialogStart> {
   if (!defaultPath) return { folder: '', name: '' };
   if (await isFolder(defaultPath)) return { folder: defaultPath, name: '' };
+  // Some programs refuse to start in a folder that does not exist; they then start where they like.
   const parent = dirname(defaultPath);
-  return { folder: parent === '.' ? '' : parent, name: basename(defaultPath) };
+  return { folder: parent !== '.' && (await isFolder(parent)) ? parent : '', name: basename(defaultPath) };
 }
 
 async function folderExists(path: string): Promise<boolean> {

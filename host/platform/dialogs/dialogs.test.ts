@@ -110,6 +110,6 @@ describe('Windows and macOS programs', () => {
     expect(args.slice(0, 3)).toEqual(['-l', 'JavaScript', '-e']);
     expect(args[3]).toContain('chooseFile');
     expect(args.slice(4)).toEqual(['files', TITLE, '/data/run 1', '', '1', 'tif', 'TIFF', '*']);
-    expect(folderArgs.slice(4)).toEqual(['folder', '-e', '/nowhere', 'x', '0']);
+    expect(folderArgs.slice(4)).toEqual(['folder', '-e', '', 'x', '0']);
   });
 });
