@@ -232,6 +232,17 @@ describe('settings', () => {
     expect(host.channels()).toEqual(['open-directory']);
   });
 
+  it('a second click while the dialog shows does not lose the first answer', async () => {
+    const box = answerBox('cancel');
+    await mountApp('/home');
+    $('.settings-save__choose')!.click();
+    $('.settings-save__choose')!.click();
+    host.emit('open-directory', undefined); // the second request, refused while a dialog shows
+    host.emit('open-directory', 'D:\\work');
+    await settle();
+    expect(box).toHaveBeenCalledOnce();
+  });
+
   it('About checks for updates loudly', async () => {
     await mountApp('/home');
     ($('.settings-about__check button') as HTMLElement).click();
