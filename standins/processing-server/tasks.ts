@@ -98,7 +98,17 @@ async function listPacked(dir: string, names: string[]): Promise<{ chipSerial: s
     const images = (manifest.images ?? []).filter((i) => typeof i.dataId === 'string' && names.includes(i.file));
     return {
       chipSerial: manifest.chipSerial ?? '',
-      images: images.map(({ dataId, file, comment, ...recorded }) => ({ dataId, file: join(dir, file), comment: comment ?? '', recorded })),
+      // Recorded masks are taken only when they are files of the archive itself.
+      images: images.map(({ dataId, file, comment, tissueMask, cellMask, ...recorded }) => ({
+        dataId,
+        file: join(dir, file),
+        comment: comment ?? '',
+        recorded: {
+          ...recorded,
+          ...(tissueMask && names.includes(tissueMask) ? { tissueMask } : {}),
+          ...(cellMask && names.includes(cellMask) ? { cellMask } : {}),
+        },
+      })),
     };
   }
   const tiffs = names.filter((n) => TIFF_NAME.test(n) && !/\.(mask|cells)\.tiff?$/i.test(n));
