@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../common/http';
+import { makeScene, sceneRows } from './fixtures/synthetic';
 import { decodePng } from './png';
 import { startProcessingServer } from './server';
 import { emptyScenario, type Scenario } from './scenario';
@@ -103,6 +104,16 @@ describe('step 1 pipeline on a TIFF', () => {
     expect(info.json).toMatchObject({ data_type: 'uint8', num_channels: 1, min_gray_level: expect.any(Number), max_gray_level: 217, threshold: [expect.any(Number), 217] });
     expect(info.json.code).toBeUndefined();
     expect(info.json.scales[0]).toMatchObject({ key: '0', size: [400, 300, 1], chunk_sizes: [[256, 256, 1]], encoding: 'raw' });
+
+    // The served full-resolution chunks are the image's own pixels.
+    const pixels = sceneRows(makeScene(400, 300), 8, 0, 300);
+    for (const [x0, x1, y0, y1] of [[0, 256, 0, 256], [256, 400, 256, 300]] as const) {
+      const chunk = new Uint8Array(await (await fetch(`${base}/render/${render.json.data.taskId}/0/${x0}-${x1}_${y0}-${y1}_0-1`)).arrayBuffer());
+      const expected = new Uint8Array((x1 - x0) * (y1 - y0));
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) expected[(y - y0) * (x1 - x0) + x - x0] = pixels[y * 400 + x]!;
+      expect(Buffer.from(chunk).equals(Buffer.from(expected))).toBe(true);
+    }
+    expect((await fetch(`${base}/render/${render.json.data.taskId}/0/0-100_0-100_0-1`)).status).toBe(404);
   });
 
   it('runs QC to progress "100" with scores per image', async () => {
