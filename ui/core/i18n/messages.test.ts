@@ -98,6 +98,30 @@ describe('texts as the screens quote them', () => {
     expect(t(key)).toBe(text);
   });
 
+  const mainZone = {
+    title: 'Image for aligning with spatial matrix',
+    desc: 'High-resolution grayscale image taken by a microscope. This is the main image that will be visualize with spatial matrix. Highly recommend to upload image contains clear tracklines.',
+    choosefile: 'Drag & Drop File here or ',
+    formats: 'Supported formats: compressed image TAR.GZ, TIFF, .vorlex',
+  };
+  const zones: Record<string, Record<string, string>> = {
+    DAPI_SSDNA: mainZone,
+    HE: mainZone,
+    DAPI_MIF_left: mainZone,
+    DAPI_MIF_right: {
+      title: 'Immunofluorescece image (up to 6)',
+      desc: 'High-resolution immunofluorescnece (IF) image taken by the same mircroscope as the nuclei-staining image. UP to 6 IF image are allowed to be uploaded. These image will be aligned with the nuclei-staining image first, and take the same registration parameters to mach woth the matrix.',
+      choosefile: 'Drag & Drop File here or ',
+      formats: 'Supported formats: TIFF',
+    },
+  };
+  it.each(UPLOAD_PANELS.flatMap((panel) => UPLOAD_FIELDS.map((field) => [`imageProcessing.step1.${panel}.${field}`, zones[panel]![field]!])))(
+    '%s',
+    (key, text) => {
+      expect(t(key)).toBe(text);
+    },
+  );
+
   it.each([
     ['code.HLV-P20003', 'code.HLV-P20006'],
     ['code.HLV-Q20401', 'code.HLV-Q20102'],
