@@ -8,5 +8,3 @@ export interface ServiceDeps {
 }
 
 export const nodeServiceDeps: ServiceDeps = { listingFs: nodeListingFs, probeSystem: nodeProbeSystem };
-
-export const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -8,8 +8,7 @@ import { resolve } from 'node:path';
 import type { DialogFunctions, HostContext } from '../app/context';
 import type { FileDialogRequest, SaveDialogOptions } from '../channels/contract';
 import type { OpenDialogOptions } from '../platform/port';
-
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+import { describe } from './errors';
 
 /**
  * The two guards as the flags their callers set and clear. `saveDialog` is

@@ -1,7 +1,7 @@
 /** The channels that show native dialogs. */
 import type { HostContext } from '../app/context';
 import { sendNamed, sendToMain, sendToSecondary } from '../channels/send';
-import { describe } from './deps';
+import { describe } from './errors';
 import { copyPdf } from './exports';
 
 /** The answer channels a folder request may name; pages name no others. */

@@ -7,6 +7,7 @@ import { freemem, totalmem } from 'node:os';
 import { dirname, parse } from 'node:path';
 import type { PerformanceSample } from '../channels/contract';
 import type { ExecResult, ProcessService } from '../platform/port';
+import { describe } from './errors';
 
 /** What the probes read besides commands; replaced in tests. */
 export interface ProbeSystem {
@@ -40,7 +41,6 @@ export const MAC_IO = ['iostat', ['-w', '1', '-c', '1']] as const;
 export const MAC_DISK = ['df', ['-k', '/']] as const;
 
 const percentUsed = (free: number, total: number) => (total > 0 ? Math.round((1 - free / total) * 100) : 0);
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The first whole number in a text, or 0. */
 export function firstWholeNumber(text: string): number {

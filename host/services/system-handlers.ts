@@ -1,7 +1,8 @@
 /** The channels that reach the system: addresses, the task manager, load samples, free space, the screen. */
 import type { HostContext } from '../app/context';
 import { sendToMain } from '../channels/send';
-import { describe, type ServiceDeps } from './deps';
+import type { ServiceDeps } from './deps';
+import { describe } from './errors';
 import { createProbes } from './probes';
 
 /** Only web addresses are handed to the system; other schemes could start local programs. */
