@@ -169,11 +169,13 @@ describe('input checks', () => {
     expect((await post('/processing/initial', body)).json.code).toBe(code);
   });
 
-  it('answers 3412 from the summary when a file is no readable TIFF', async () => {
+  it('answers 3412 from the summary when a file is no readable TIFF, and rejects its preview', async () => {
     const taskId = await tiffTask(fx('expression.gef'));
     const r = await get('/processing/summary', { taskId });
     expect(r.json.code).toBe(3412);
     expect(r.json.msg).toMatch(/ssDNA/);
+    const preview = await get('/processing/preview', { taskId, dataId: 'ssDNA' });
+    expect([preview.status, preview.json.code]).toEqual([500, 'HLV-P20003']);
   });
 
   it('refuses a request whose Host header is not the loopback', async () => {

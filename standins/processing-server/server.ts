@@ -168,7 +168,10 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
       case 'GET /processing/summary':
         return summary(tasks.get(q('taskId')), res);
       case 'GET /processing/preview': {
-        const png = await previewPng(tasks, tasks.get(q('taskId')), q('dataId'));
+        // The page reads this reply as bytes, so a failure is a rejection, not an envelope with 200.
+        const png = await previewPng(tasks, tasks.get(q('taskId')), q('dataId')).catch((e: unknown) => {
+          throw e instanceof CodedError ? new CodedError(e.code, e.message, 500) : new CodedError('HLV-P20003', errorText(e), 500);
+        });
         res.writeHead(200, { 'content-type': 'image/png', 'content-length': png.length });
         return void res.end(png);
       }
