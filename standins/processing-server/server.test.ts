@@ -246,7 +246,7 @@ describe('registration requests', () => {
 
   it('registers by a feature point', async () => {
     const r = await post('/processing/registration/p2p', { taskId, dataId: 'ssDNA', point: [12, 30] });
-    expect(r.json.data).toEqual({ matrixShape: [300, 400], rotation: 180, scales: [1, 1], offset: [-12, -30] });
+    expect(r.json.data).toEqual({ matrixShape: [300, 400], rotation: 180, scales: [1, 1], offset: [-388, -30] });
   });
 });
 

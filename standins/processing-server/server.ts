@@ -423,8 +423,9 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     if (point.length !== 2 || point.some((v) => !Number.isFinite(v))) throw new CodedError('HLV-P20001', 'point must be [x, y]');
     const tiff = await tasks.tiffOf(img);
     const shape = task.linked ? [task.linked.matrix.chipHeight, task.linked.matrix.chipWidth] : [tiff.height, tiff.width];
-    // The picked track point becomes the chip's origin; the image is read turned by a half turn and mirrored.
-    ok(res, { matrixShape: shape, rotation: 180, scales: [1, 1], offset: [-point[0]!, -point[1]!] });
+    // The page registers by 180° minus `rotation`, mirrored: with 180 the image is only mirrored about its
+    // centre (x -> width - x), and the offset then brings the picked track point to the chip's origin.
+    ok(res, { matrixShape: shape, rotation: 180, scales: [1, 1], offset: [point[0]! - tiff.width, -point[1]!] });
   }
 
   async function tissueMaskRead(body: Body, res: ServerResponse): Promise<void> {
