@@ -262,10 +262,11 @@ export class TaskStore {
           if (!img.recorded?.cellMask) throw new CodedError('HLV-P20015', 'the record holds no cell mask', 400);
           return cellsOfTiffMask(await openTiff(join(task.dir, 'input', img.recorded.cellMask)));
         }
+        // The record's own detection uses the 8-bit default threshold scaled to the image's range.
         const run: DetectionRun = { blocks: [], cells: [], cancelled: false };
         const max = tiff.bitsPerSample === 16 ? 65535 : 255;
         const he = tiff.samplesPerPixel >= 3;
-        await detectCells(tiff, { x: 0, y: 0, width: tiff.width, height: tiff.height }, { ...DEFAULT_PARAMS, threshold: he ? 0.1 : max === 255 ? 25 : 100, darkNuclei: he }, run);
+        await detectCells(tiff, { x: 0, y: 0, width: tiff.width, height: tiff.height }, { ...DEFAULT_PARAMS, threshold: he ? 0.1 : (25 / 255) * max, darkNuclei: he }, run);
         return run.cells;
       })();
       task.iprCells.catch(() => (task.iprCells = undefined));
