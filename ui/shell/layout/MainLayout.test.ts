@@ -44,6 +44,7 @@ describe('main layout', () => {
   it('keeps its pages alive and hides, not removes, the contents while the settings show', async () => {
     const { router, pinia } = await mountApp('/home');
     const home = $('[data-page="HomePage"]');
+    expect(home).not.toBeNull();
     await router.push('/visual');
     await settle();
     await router.push('/home');

@@ -1,6 +1,7 @@
 import { defineComponent, h, type Component } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+import { KeepAlive } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import { appRoutes } from '@core/routes';
@@ -11,7 +12,7 @@ import { testI18n } from './i18n';
  * The file browser is a stub unless a test gives its own.
  */
 export async function mountApp(path = '/', stubs: Record<string, Component> = {}) {
-  stubs = { SelectFileDialog: fileBrowserStub(() => {}), ...stubs };
+  stubs = { ...pageStubs(), SelectFileDialog: fileBrowserStub(() => {}), ...stubs };
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createRouter({ history: createMemoryHistory(), routes: appRoutes });
@@ -40,4 +41,26 @@ export function fileBrowserStub(opened: () => void): Component {
       return () => h('span');
     },
   });
+}
+
+/**
+ * The routed pages of other screens, as plain frames: the shell's tests look
+ * at the layout and the route frame, not at what the pages do on their own.
+ */
+function pageStubs(): Record<string, Component> {
+  const names = ['HomePage', 'VisualPage', 'ToolsLayout', 'ToolsPage', 'PluginWebView', 'ProcessingHome'];
+  return Object.fromEntries(
+    names.map((name) => [
+      name,
+      defineComponent({
+        name,
+        setup: () => () =>
+          h('div', { 'data-page': name }, [
+            h(RouterView, null, {
+              default: ({ Component: child }: { Component?: Component }) => h(KeepAlive, null, child ? [h(child)] : []),
+            }),
+          ]),
+      }),
+    ]),
+  );
 }
