@@ -46,6 +46,12 @@ export function listening(port: number): Promise<boolean> {
   });
 }
 
+/** Saves a screenshot when HALVESSA_E2E_SHOTS names a folder, to look at what a test saw. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.HALVESSA_E2E_SHOTS;
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
 /** The fixed ports of the local servers. */
 export const SERVER_PORTS = [8387, 8374, 8375, 65500];
 

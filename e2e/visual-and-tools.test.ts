@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { launchApp, listening, ownPorts, root, type RunningApp } from './harness';
+import { launchApp, listening, ownPorts, root, shot, type RunningApp } from './harness';
 
 const SAMPLE_FOLDER = join(root, 'samples', 'demo-chip');
 const SAMPLE_PROJECT = join(SAMPLE_FOLDER, 'B01234C5.vorlex');
@@ -33,6 +33,7 @@ describe('Visual Explore and the tools, as a user meets them', () => {
     expect(await frame.locator('#bucket-cgef li').allTextContents()).toEqual(['B01234C5.tembrik.gef']);
     expect(await frame.locator('#bucket-rpi li').allTextContents()).toEqual(['B01234C5_fov_stitched_transformed.rpi']);
     expect(await frame.locator('#meta').textContent()).toContain('Project B01234C5');
+    await shot(page, 'visual-project');
   });
 
   it('opens data files chosen in the file browser from the home page', async () => {
@@ -40,6 +41,7 @@ describe('Visual Explore and the tools, as a user meets them', () => {
     await page.evaluate(`localStorage.setItem('lastSelectedPath', JSON.stringify(${JSON.stringify(SAMPLE_FOLDER)}))`);
     await page.click('.mid-button__entry--visual');
     await page.waitForSelector('.select-file-dialog .el-table__row:has-text("B01234C5.gef")');
+    await shot(page, 'file-browser');
     await page.click('.select-file-dialog .el-table__row:has-text("B01234C5.h5ad")');
     await page.waitForTimeout(600);
     await page.click('.select-file-dialog .el-table__row:has-text("B01234C5.txt")');
@@ -57,6 +59,8 @@ describe('Visual Explore and the tools, as a user meets them', () => {
 
   it('starts the image-QC plug-in from the tools page and stops its server on leaving', async () => {
     await page.evaluate(`location.hash = '#/halvessa/tools'`);
+    await page.waitForSelector('.plugin-card');
+    await shot(page, 'tools');
     const card = page.locator('.plugin-card').first();
     await card.hover();
     await card.locator('.plugin-card__button').click();
@@ -64,6 +68,7 @@ describe('Visual Explore and the tools, as a user meets them', () => {
     const handle = await page.waitForSelector('.plugin-web-view__frame');
     const frame = (await handle.contentFrame())!;
     await expect.poll(() => frame.locator('#status').textContent(), { timeout: 15_000 }).toContain('running');
+    await shot(page, 'plugin-page');
     expect(await listening(8374)).toBe(true);
 
     await page.locator('.tools-layout__crumb', { hasText: 'Tools' }).click();
