@@ -379,8 +379,8 @@ export async function detectCells(img: TiffImage, rect: Rect, p: DetectionParams
   }
 }
 
-/** Cells of an imported mask: each connected non-zero region is a cell. */
-export function cellsOfMask(mask: Uint8Array, w: number, h: number): Cell[] {
+/** Cells of an imported mask: each connected region of one non-zero value is a cell. */
+export function cellsOfMask(mask: ArrayLike<number>, w: number, h: number): Cell[] {
   return components(mask, w, h).map((c, i) => ({
     id: i + 1,
     area: c.area,

@@ -7,6 +7,7 @@ import type { RunningServer } from '../common/http';
 import { makeScene, sceneRows } from './fixtures/synthetic';
 import { decodePng } from './png';
 import { startProcessingServer } from './server';
+import { writeTiff } from './tiff';
 import { emptyScenario, type Scenario } from './scenario';
 
 const fixtures = join(__dirname, 'fixtures');
@@ -340,6 +341,23 @@ describe('masks, detection and export', () => {
     const labels = new Uint32Array((await chunk.arrayBuffer()).slice(0));
     expect(labels.length).toBe(144 * 256);
     expect(new Set(labels).size).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['two touching labelled cells', 400, 300, 2, OK],
+    ['a mask of another size', 300, 300, 0, 'HLV-P20002'],
+  ])('imports a cell mask with %s', async (_name, w, h, count, code) => {
+    const path = join(exportDir, `cells-${w}.tif`);
+    await writeTiff(path, { width: w, height: h, channels: 1, bitDepth: 16 }, (y0, y1) => {
+      const out = new Uint16Array((y1 - y0) * w);
+      for (let y = y0; y < y1; y++) for (let x = 40; x < 60; x++) if (y >= 100 && y < 110) out[(y - y0) * w + x] = x < 50 ? 1 : 2;
+      return out;
+    });
+    const r = await post('/processing/cell/mask/read', { taskId, dataId: 'ssDNA', base: path });
+    expect(r.json.code).toBe(code);
+    if (code !== OK) return;
+    const polls = await until(() => get('/processing/cell/mask/read', { taskId }), (x) => x.json.code === OK);
+    expect(polls.at(-1)!.json.data.count).toBe(count);
   });
 
   it('detects cells in a rectangle block by block, keeping the base\'s cells outside it', async () => {

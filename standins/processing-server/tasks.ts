@@ -332,9 +332,9 @@ export class TaskStore {
 async function cellsOfTiffMask(tiff: TiffImage): Promise<Cell[]> {
   const factor = factorFor(tiff.width, tiff.height, 1 << 15);
   const r = await reduceTiff(tiff, factor);
-  const mask = new Uint8Array(r.width * r.height);
-  for (let i = 0; i < mask.length; i++) mask[i] = r.data[i * r.channels]! > 0 ? 1 : 0;
-  return cellsOfMask(mask, r.width, r.height);
+  // Samples are labels: a binary mask gives its connected regions, a label image its labelled cells.
+  const labels = r.channels === 1 ? r.data : r.data.filter((_, i) => i % r.channels === 0);
+  return cellsOfMask(labels, r.width, r.height);
 }
 
 export async function isDirectory(path: string): Promise<boolean> {
