@@ -12,6 +12,8 @@ const cells = cellLabels(1024, 1024, 64, 20);
 const sources = {
   square: computedSource({ width: 1024, height: 1024, dataType: 'uint8', valueAt: (x, y) => (x >= 256 && x < 512 && y >= 256 && y < 512 ? 255 : 0) }),
   cells: computedSource({ width: 1024, height: 1024, dataType: 'uint32', type: 'segmentation', valueAt: cells.labelAt }),
+  // 10 x 10 bins in chip units: bin column c holds the count 10 c + 5.
+  heat: computedSource({ width: 100, height: 100, dataType: 'uint32', resolution: 10, valueAt: (x) => Math.floor(x / 10) * 10 + 5 }),
 };
 
 const hasChromium = existsSync(process.env.HALVESSA_BROWSER || '/usr/bin/chromium');
@@ -89,7 +91,7 @@ describe.skipIf(!hasChromium)('drawing in Chromium', () => {
       window.cells = await window.v.addCellOutlineLayer({ name: 'cells', url: 'precomputed://${server.base}/render/cells', color: '#FF0000', opacity: 1, visible: true });
       window.v.setViewerZoom(0.5);
       window.v.setViewerPosition([200, 150]);
-      const tool = window.v.createPaintTool();
+      const tool = (window.tool = window.v.createPaintTool());
       tool.setToolMode(1);
       tool.setPaintMode(4);
       tool.setTissueMaskFillStyle('rgba(0, 0, 255, 1)');
@@ -111,5 +113,31 @@ describe.skipIf(!hasChromium)('drawing in Chromium', () => {
     // Tissue [300, 380] x [200, 280] fills screen [600, 760] x [400, 560] in blue.
     expect(px.at(680, 480).slice(0, 3)).toEqual([0, 0, 255]);
     expect(await page.evaluate('window.redrawContexts.length > 0 && window.redrawContexts.every(Boolean)')).toBe(true);
+  });
+
+  it('draws heat-map bins in their palette colour and an IF mask only within its thresholds', async () => {
+    await page.evaluate(`(async () => {
+      for (const l of window.v.getVisibleLayerList()) l.setRenderLayerVisible(false);
+      window.tool.inactivate();
+      window.rect.dispose();
+      const palette = Array.from({ length: 10 }, (_, i) => [i / 9, 0, 1 - i / 9]);
+      window.heat = await window.v.addBinHeatMapSpatialLayer({ name: 'heatMap', url: 'precomputed://${server.base}/render/heat', binSize: 10, minMidcount: 0, maxMidcount: 1000, colorArr: palette, opacity: 1, visible: true });
+      window.mask = await window.v.addIfMaskLayer({ name: 'mask_sq', url: 'precomputed://${server.base}/render/square', color: '#FFFFFF', opacity: 1, minMaskThreshold: 1, maxMaskThreshold: 255, visible: true });
+      window.v.setViewerZoom(2);
+      window.v.setViewerPosition([800, 600]);
+    })()`);
+    await page.evaluate(SETTLE);
+    let px = await shot('heat-and-mask');
+    // Screen x of world x: (x - 800) / 2 + 400. World x 50 (count 5) is blue; x 950 (count 955) red.
+    expect(px.at(Math.round((50 - 800) / 2 + 400), 100).slice(0, 3)).toEqual([0, 0, 255]);
+    expect(px.at(Math.round((950 - 800) / 2 + 400), 100).slice(0, 3)).toEqual([255, 0, 0]);
+    // The mask square [256, 512) lies at screen [128, 256) in white over the heat map.
+    expect(px.at(192, 192).slice(0, 3)).toEqual([255, 255, 255]);
+    // The tissue of the inactivated tool, drawn at screen [600, 760] x [400, 560] before, is gone.
+    expect(px.at(680, 480).slice(0, 3)).toEqual([0, 0, 0]);
+    await page.evaluate('window.mask.changeMinThresh(256)');
+    await page.evaluate(SETTLE);
+    px = await shot('mask-above-threshold');
+    expect(px.at(192, 192).slice(0, 3)).not.toEqual([255, 255, 255]);
   });
 });

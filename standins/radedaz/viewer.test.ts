@@ -177,6 +177,22 @@ describe('paint tools in the viewer', () => {
     expect(() => viewer.frame()).not.toThrow();
   });
 
+  it('pans instead of painting while Space is held', () => {
+    const { viewer } = setUp();
+    viewer.setViewerZoom(1);
+    viewer.setViewerPosition([0, 0]);
+    const tool = viewer.createPaintTool();
+    tool.setPaintMode(PaintMode.LassoAdd);
+    tool.activate();
+    window.dispatchEvent(new KeyboardEvent('keydown', { code: 'Space' }));
+    drag(viewer, [[0, 0], [-100, 0], [-100, -100]]);
+    expect(viewer.getViewerPosition().slice(0, 2)).toEqual([100, 100]);
+    window.dispatchEvent(new KeyboardEvent('keyup', { code: 'Space' }));
+    expect(tool.model.tissueArea).toBe(0);
+    drag(viewer, [[0, 0], [100, 0], [100, 100], [0, 100]]);
+    expect(tool.model.tissueArea).toBeCloseTo(10000, 6);
+  });
+
   it('toggles "DEL" on the picked cell of an outline layer, busy while it traces', async () => {
     const { viewer } = setUp();
     const layer = await viewer.addCellOutlineLayer({ name: 'cells', url: url('cells'), color: '#C00000', opacity: 0.5 });

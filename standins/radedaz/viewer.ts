@@ -210,7 +210,13 @@ export class EngineViewer {
     const ctx = this.overlay.getContext?.('2d') as CanvasRenderingContext2D | null;
     if (ctx) {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      ctx.clearRect(0, 0, this.view.width, this.view.height);
+      // A full-canvas clearRect followed by no drawing is sometimes not presented by Chromium's
+      // accelerated canvas (the old picture stays); overwriting with transparent pixels always is.
+      ctx.save();
+      ctx.globalCompositeOperation = 'copy';
+      ctx.fillStyle = 'rgba(0, 0, 0, 0)';
+      ctx.fillRect(0, 0, this.view.width, this.view.height);
+      ctx.restore();
       for (const layer of this.layers) layer.drawOverlay(ctx);
       for (const tool of this.paintTools) tool.draw(ctx);
       for (const tool of this.rectTools) tool.draw(ctx);
