@@ -3,8 +3,8 @@
  * bare `readdir` plus `stat` of every entry of the same folder, measured
  * alternately in the same run.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { mkdtempSync, rmSync, stat, writeFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,9 +15,19 @@ const ROUNDS = 15;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** The quickest plain form: every `stat` started at once, in the callback form. */
 async function bareLoop(dir: string): Promise<void> {
   const names = await readdir(dir);
-  await Promise.all(names.map((name) => stat(join(dir, name))));
+  await new Promise<void>((resolve, reject) => {
+    let left = names.length;
+    if (left === 0) return resolve();
+    for (const name of names) {
+      stat(join(dir, name), (error) => {
+        if (error) return reject(error);
+        if (--left === 0) resolve();
+      });
+    }
+  });
 }
 
 export async function benchListing(): Promise<{ listing: number; bare: number; ratio: number; files: number }> {

@@ -83,7 +83,7 @@ describe('folder listing', () => {
 
   it('lists on Windows the drives that exist, in letter order', async () => {
     const present = new Set(['C:\\', 'D:\\', 'Z:\\']);
-    const fs: ListingFs = { readdir: async () => [], stat: async () => Promise.reject(new Error('no')), exists: async (p) => present.has(p) };
+    const fs: ListingFs = { readdir: async () => [], statAll: async () => [], exists: async (p) => present.has(p) };
     const reply = await rootsListing({ os: 'win32', home: 'C:\\Users\\ann' }, fs);
     expect(reply.list.map((e) => [e.name, e.path])).toEqual([
       ['C:\\', 'C:\\'],

@@ -2,7 +2,8 @@
  * Folder listings for the file browser: the project and data files a user
  * can open, and the roots of the computer when there is no folder to list.
  */
-import { access, readdir, stat } from 'node:fs/promises';
+import { stat as statCallback } from 'node:fs';
+import { access, readdir } from 'node:fs/promises';
 import { extname, isAbsolute, join } from 'node:path';
 import type { FileListEntry, FileListReply } from '../channels/contract';
 
@@ -38,14 +39,26 @@ interface FolderItem {
 export interface ListingFs {
   /** The folder's entries with their own kind (a link is neither folder nor file). */
   readdir(path: string): Promise<FolderItem[]>;
-  /** Follows links. */
-  stat(path: string): Promise<EntryInfo>;
+  /** The information of each path (following links), or the failure to read it; all started at once. */
+  statAll(paths: string[]): Promise<Array<EntryInfo | Error>>;
   exists(path: string): Promise<boolean>;
 }
 
 export const nodeListingFs: ListingFs = {
   readdir: (path) => readdir(path, { withFileTypes: true }),
-  stat: (path) => stat(path),
+  // Thousands of entries: the callback form with one counter costs far less than a promise per entry.
+  statAll: (paths) =>
+    new Promise((resolve) => {
+      const results: Array<EntryInfo | Error> = new Array(paths.length);
+      let left = paths.length;
+      if (left === 0) return resolve(results);
+      paths.forEach((path, i) =>
+        statCallback(path, (error, info) => {
+          results[i] = error ?? info;
+          if (--left === 0) resolve(results);
+        }),
+      );
+    }),
   exists: (path) =>
     access(path).then(
       () => true,
@@ -99,21 +112,18 @@ export async function listFolder(
   }
   // A plain file whose name fails the filter is left out without reading its information.
   const candidates = items.filter((item) => !item.name.startsWith('.') && (!item.isFile() || isListedFile(item.name)));
-  const infos = await Promise.all(
-    candidates.map((item) =>
-      fs.stat(join(folder, item.name)).catch((error: unknown) => {
-        log(`skipped ${join(folder, item.name)}: ${error instanceof Error ? error.message : String(error)}`);
-        return undefined;
-      }),
-    ),
-  );
+  const paths = candidates.map((item) => join(folder, item.name));
+  const infos = await fs.statAll(paths);
   const folders: FileListEntry[] = [];
   const files: FileListEntry[] = [];
   for (let i = 0; i < candidates.length; i++) {
-    const info = infos[i];
-    if (!info) continue;
+    const info = infos[i]!;
+    const path = paths[i]!;
+    if (info instanceof Error) {
+      log(`skipped ${path}: ${info.message}`);
+      continue;
+    }
     const name = candidates[i]!.name;
-    const path = join(folder, name);
     const time = formatTime(info.mtime);
     if (info.isDirectory()) folders.push({ type: 'folder', name, path, time, active: false, size: '/' });
     else if (info.isFile() && isListedFile(name)) files.push({ type: extname(name).slice(1), name, path, time, active: false, size: formatSize(info.size) });
