@@ -7,7 +7,7 @@ import type { RunningServer } from '../common/http';
 import { makeScene, sceneRows } from './fixtures/synthetic';
 import { decodePng } from './png';
 import { startProcessingServer } from './server';
-import { writeTiff } from './tiff';
+import { openTiff, tiffReader, writeTiff } from './tiff';
 import { emptyScenario, type Scenario } from './scenario';
 
 const fixtures = join(__dirname, 'fixtures');
@@ -383,12 +383,42 @@ describe('masks, detection and export', () => {
     const body = { taskId, data: { isFFPE: true, exportPath: exportDir, registration: { ssDNA: { flipY: false, rotation: 0, scales: [1, 1], offset: [0, 0], _default: true } }, tissue: { ssDNA: { mask: '{}' } }, cell: { ssDNA: { base: 'ipr' } } } };
     const start = await post('/processing/export', body);
     const file = start.json.data.exportFile as string;
-    expect(file).toMatch(/^B01234C5_\d{14}_t[0-9a-f]+\.ipr$/);
+    expect(file).toMatch(/^B01234C5_\d{14}_t[0-9a-f]+(-\d+)?\.ipr$/);
     const polls = await until(() => get('/processing/export', { taskId }), (r) => r.json.code === OK);
     expect(polls.slice(0, 2).map((r) => r.json.code)).toEqual([1, 1]);
     const record = JSON.parse(await readFile(join(exportDir, file), 'utf8'));
     expect(record).toMatchObject({ taskId, isFFPE: true, registration: body.data.registration, tissue: body.data.tissue, cell: body.data.cell, images: [{ dataId: 'ssDNA', width: 400, height: 300 }] });
+    // An unchanged registration (`_default` true) writes no registered image.
+    await expect(stat(join(exportDir, 'B01234C5_ssDNA_regist.tif'))).rejects.toThrow();
     scenario.polls = {};
+  });
+
+  it('writes the registered image of a changed registration beside the record', async () => {
+    const registration = { ssDNA: { flipY: 0, rotation: 90, scales: [0.5, 0.5], offset: [0, 0], _default: false } };
+    await post('/processing/export', { taskId, data: { exportPath: exportDir, registration } });
+    await until(() => get('/processing/export', { taskId }), (r) => r.json.code === OK);
+    const regist = await openTiff(join(exportDir, 'B01234C5_ssDNA_regist.tif'));
+    expect([regist.width, regist.height, regist.bitsPerSample]).toEqual([150, 200, 8]);
+    // The image's centre stays the centre; a quarter turn and half size put source (x, y) near the rotated spot.
+    const reader = await tiffReader(regist);
+    const rows = await reader.rows(0, 200);
+    await reader.close();
+    const source = sceneRows(makeScene(400, 300), 8, 0, 300);
+    const { registrationMatrix, apply, mapBox } = await import('./registration');
+    const m = registrationMatrix({ rotation: 90, scales: [0.5, 0.5] }, 400, 300);
+    const [ox, oy] = mapBox(m, 0, 0, 400, 300);
+    let agree = 0;
+    let total = 0;
+    for (let y = 1; y < 300; y += 6)
+      for (let x = 1; x < 400; x += 6) {
+        const [fx, fy] = apply(m, x + 0.5, y + 0.5);
+        const px = Math.floor(fx - Math.round(ox));
+        const py = Math.floor(fy - Math.round(oy));
+        if (px < 0 || py < 0 || px >= 150 || py >= 200) continue;
+        total++;
+        if (Math.abs(rows[py * 150 + px]! - source[y * 400 + x]!) < 40) agree++;
+      }
+    expect(agree / total).toBeGreaterThan(0.9);
   });
 
   it.each([

@@ -5,7 +5,7 @@
  * codes: README.md.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { listen, readJson, sendJson, sendText, type Handler, type RunningServer } from '../common/http';
 import type { DetectionParams } from './cells';
@@ -18,6 +18,7 @@ import { cellLabelSource, featurePointSource, heatmapSource, RenderStore, templa
 import { applyOverride, emptyScenario, matchOverride, PollHold, type Scenario } from './scenario';
 import { CodedError, inputFile, isDirectory, newId, TaskStore, type Task } from './tasks';
 import { cellsToFrame, invert, mapBox, type Registration } from './registration';
+import { writeRegisteredImage } from './registered-image';
 import { outlineOfMaskFile } from './tissue';
 import { openTiff, TiffError } from './tiff';
 
@@ -78,6 +79,13 @@ async function previewPng(tasks: TaskStore, task: Task, dataId: string): Promise
   const pixels = new Uint8Array(r.data.length);
   for (let i = 0; i < r.data.length; i++) pixels[i] = Math.round(((r.data[i]! - lo) * 255) / span);
   return encodePng({ width: r.width, height: r.height, channels: r.channels, bitDepth: 8, pixels });
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
 }
 
 function stamp(date = new Date()): string {
@@ -526,7 +534,9 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     const folder = data.exportPath;
     if (typeof folder !== 'string' || !isAbsolute(folder) || !(await isDirectory(folder)))
       throw new CodedError('HLV-P20001', `the export folder ${String(folder)} does not exist`);
-    const name = `${safeName(task.chipSerial) || 'record'}_${stamp()}_${task.id}.ipr`;
+    const stem = `${safeName(task.chipSerial) || 'record'}_${stamp()}_${task.id}`;
+    let name = `${stem}.ipr`;
+    for (let n = 1; await exists(join(folder, name)); n++) name = `${stem}-${n}.ipr`;
     const state: NonNullable<Task['export']> = { state: 'running', file: name };
     task.export = state;
     hold.reset('export', task.id);
@@ -549,8 +559,16 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
       tissue: data.tissue ?? null,
       cell: data.cell ?? null,
     };
-    // The name is made here from safe characters only, and `wx` never replaces an existing file.
-    writeFile(join(folder, name), JSON.stringify(record, null, 1), { flag: 'wx' }).then(
+    // Every name is made here from safe characters only; the record never replaces an existing file.
+    const changed = Object.entries((data.registration ?? {}) as Record<string, Body>).filter(([, entry]) => entry && entry._default === false);
+    void (async () => {
+      await writeFile(join(folder, name), JSON.stringify(record, null, 1), { flag: 'wx' });
+      for (const [dataId, entry] of changed) {
+        const img = task.images.find((i) => i.dataId === dataId);
+        if (!img) continue;
+        await writeRegisteredImage(await tasks.tiffOf(img), registrationOf(entry), join(folder, `${safeName(task.chipSerial) || 'record'}_${img.dataId}_regist.tif`));
+      }
+    })().then(
       () => (state.state = 'done'),
       (e: unknown) => {
         state.state = 'failed';
