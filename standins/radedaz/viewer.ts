@@ -108,6 +108,12 @@ export class EngineViewer {
       on(win, 'blur', () => (this.spaceDown = false));
       on(win, 'resize', () => this.requestRedraw());
     }
+    const Observer = (win as (Window & { ResizeObserver?: typeof ResizeObserver }) | null)?.ResizeObserver;
+    if (Observer) {
+      const observer = new Observer(() => this.requestRedraw());
+      observer.observe(this.container);
+      this.cleanups.push(() => observer.disconnect());
+    }
   }
 
   private local(e: { clientX: number; clientY: number }): [number, number] {

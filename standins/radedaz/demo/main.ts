@@ -13,9 +13,10 @@ import { startSourceServer } from './server';
 
 export const SIZE = 20000;
 
-export function demoSources(): { sources: Record<string, FixtureSource>; cellCount: number } {
+export function demoSources(): { sources: Record<string, FixtureSource>; cellCount: number; cells: ReturnType<typeof cellLabels> } {
   const cells = cellLabels(SIZE, SIZE, 89, 30);
   return {
+    cells,
     cellCount: cells.count,
     sources: {
       tissue: computedSource({ width: SIZE, height: SIZE, dataType: 'uint8', valueAt: tissueImage(SIZE, SIZE, cells) }),
@@ -44,7 +45,7 @@ async function main() {
   const args = process.argv.slice(2);
   const port = Number(args[args.indexOf('--port') + 1] ?? 0) || 0;
   const shotDir = args.includes('--shot') ? args[args.indexOf('--shot') + 1] : undefined;
-  const { sources, cellCount } = demoSources();
+  const { sources, cellCount, cells } = demoSources();
   const server = await startSourceServer(port, sources, { '/': demoPage(cellCount) });
   console.log(`radedaz demo: ${server.base}/`);
   if (!shotDir) return;
@@ -74,6 +75,12 @@ async function main() {
     await page.mouse.up();
     await page.click('#pick');
     await page.click('button[data-mode="4"]');
+    await settle();
+    // Two cells marked deleted by clicking them (the view panel starts 40 pixels down).
+    for (const [c, r] of [[75, 86], [78, 82]]) {
+      const [wx, wy] = cells.centre(c, r);
+      await page.mouse.click((wx - 6200) / 1.5 + 600, (wy - 7400) / 1.5 + 380 + 40);
+    }
     await settle();
     writeFileSync(`${shotDir}/demo-paint.png`, await page.screenshot());
   } finally {
