@@ -58,6 +58,8 @@ interface Shape {
   boxes: Array<[number, number, number, number]>;
   box: [number, number, number, number];
   nonzero: boolean;
+  /** Oriented and free of crossings: each of its own edges has it on the left only, so that need not be tested. */
+  valid: boolean;
 }
 
 function boxOf(ring: readonly Point[]): [number, number, number, number] {
@@ -74,7 +76,7 @@ function boxOf(ring: readonly Point[]): [number, number, number, number] {
   return [x0, y0, x1, y1];
 }
 
-function shapeOf(rings: Ring[], nonzero: boolean): Shape {
+function shapeOf(rings: Ring[], nonzero: boolean, valid: boolean): Shape {
   const boxes = rings.map(boxOf);
   const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
   for (const b of boxes) {
@@ -83,7 +85,7 @@ function shapeOf(rings: Ring[], nonzero: boolean): Shape {
     box[2] = Math.max(box[2], b[2]);
     box[3] = Math.max(box[3], b[3]);
   }
-  return { rings, boxes, box, nonzero };
+  return { rings, boxes, box, nonzero, valid };
 }
 
 function inside(s: Shape, x: number, y: number): boolean {
@@ -281,8 +283,8 @@ function combine(shapes: Shape[], keep: (flags: boolean[]) => boolean): MultiPol
   const edges: Array<[Point, Point]> = [];
   const seen = new Set<string>();
   const flags = shapes.map(() => false);
-  const classify = (x: number, y: number) => {
-    for (let i = 0; i < shapes.length; i++) flags[i] = inside(shapes[i], x, y);
+  const classify = (x: number, y: number, owner: number, left: boolean) => {
+    for (let i = 0; i < shapes.length; i++) flags[i] = i === owner && shapes[i].valid ? left : inside(shapes[i], x, y);
     return keep(flags);
   };
   for (const s of segs) {
@@ -299,8 +301,8 @@ function combine(shapes: Shape[], keep: (flags: boolean[]) => boolean): MultiPol
       const my = (a[1] + b[1]) / 2;
       const nx = (-dy / len) * d;
       const ny = (dx / len) * d;
-      const left = classify(mx + nx, my + ny);
-      const right = classify(mx - nx, my - ny);
+      const left = classify(mx + nx, my + ny, s.owner, true);
+      const right = classify(mx - nx, my - ny, s.owner, false);
       if (left === right) continue;
       const edge: [Point, Point] = left ? [a, b] : [b, a];
       const k = `${key(edge[0])}>${key(edge[1])}`;
@@ -327,7 +329,7 @@ function ringsOf(mp: MultiPolygon): Ring[] {
 export function booleanOp(op: BooleanOp, a: MultiPolygon, b: MultiPolygon): MultiPolygon {
   if (a.length === 0) return op === 'union' || op === 'xor' ? b : [];
   if (b.length === 0) return op === 'intersection' ? [] : a;
-  return combine([shapeOf(ringsOf(a), false), shapeOf(ringsOf(b), false)], RULES[op]);
+  return combine([shapeOf(ringsOf(a), false, true), shapeOf(ringsOf(b), false, true)], RULES[op]);
 }
 
 export const union = (a: MultiPolygon, b: MultiPolygon) => booleanOp('union', a, b);
@@ -338,7 +340,7 @@ export const intersection = (a: MultiPolygon, b: MultiPolygon) => booleanOp('int
 export function fromFreehand(ring: readonly Point[]): MultiPolygon {
   const clean = ring.filter((p, i) => i === 0 || p[0] !== ring[i - 1][0] || p[1] !== ring[i - 1][1]);
   if (clean.length < 3) return [];
-  return combine([shapeOf([clean as Ring], true)], (f) => f[0]);
+  return combine([shapeOf([clean as Ring], true, false)], (f) => f[0]);
 }
 
 /** Orients the rings of GeoJSON-like polygons (outer first) to this module's convention. */
@@ -415,5 +417,5 @@ export function pointInPolygon(x: number, y: number, poly: Polygon): boolean {
 }
 
 export function bbox(mp: MultiPolygon): [number, number, number, number] {
-  return shapeOf(ringsOf(mp), false).box;
+  return shapeOf(ringsOf(mp), false, true).box;
 }
