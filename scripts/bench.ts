@@ -103,6 +103,8 @@ async function main(): Promise<void> {
 main()
   // The viewer engine's figures (headless Chromium over generated sources).
   .then(async () => (await import('../standins/radedaz/demo/bench')).benchEngine())
+  // The processing server's pyramid build, against `vips dzsave` when installed.
+  .then(async () => console.log((await (await import('../standins/processing-server/bench')).benchPyramid()).lines.join('\n')))
   .catch((error: unknown) => {
     console.error(error);
     process.exit(1);
