@@ -5,6 +5,7 @@
 import { readGeoJson, writePaintResult, type LabelledPolygon } from './geojson';
 import {
   area,
+  bbox,
   brushStroke,
   difference,
   fromFreehand,
@@ -42,6 +43,10 @@ export interface CellSource {
 }
 
 export const DELETED_LABEL = 'DEL';
+
+function boxesMeet(a: readonly number[], b: readonly number[]): boolean {
+  return a[0] <= b[2] && b[0] <= a[2] && a[1] <= b[3] && b[1] <= a[3];
+}
 
 export class PaintModel {
   toolMode: number = ToolMode.Tissue;
@@ -95,7 +100,8 @@ export class PaintModel {
       // A new cell swallows the painted cells it overlaps.
       const touching: Polygon[] = [];
       const rest: Polygon[] = [];
-      for (const c of this.cells) (intersection([c], r).length ? touching : rest).push(c);
+      const box = bbox(r);
+      for (const c of this.cells) (boxesMeet(bbox([c]), box) && intersection([c], r).length ? touching : rest).push(c);
       const merged = touching.reduce<MultiPolygon>((acc, c) => union(acc, [c]), r);
       this.cells = [...rest, ...merged];
       this.emitCount();
@@ -109,7 +115,8 @@ export class PaintModel {
   remove(region: MultiPolygon): void {
     if (region.length === 0) return;
     if (this.toolMode === ToolMode.Cell) {
-      this.cells = this.cells.flatMap((c) => difference([c], region));
+      const box = bbox(region);
+      this.cells = this.cells.flatMap((c) => (boxesMeet(bbox([c]), box) ? difference([c], region) : [c]));
       for (const cell of this.cellSource?.cellsIn(region) ?? []) this.deleted.set(cell.id, cell);
       this.emitCount();
     } else {
