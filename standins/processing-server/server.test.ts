@@ -360,6 +360,11 @@ describe('masks, detection and export', () => {
     expect(polls.at(-1)!.json.data.count).toBe(count);
   });
 
+  it('refuses outlines that are no JSON', async () => {
+    const r = await post('/processing/cell/mask/read', { taskId, dataId: 'ssDNA', base: '', tissue_mask: { type: 'full', geojson: '{not json' } });
+    expect(r.json.code).toBe('HLV-P20001');
+  });
+
   it('detects cells in a rectangle block by block, keeping the base\'s cells outside it', async () => {
     const start = await post('/processing/qupath', {
       taskId,

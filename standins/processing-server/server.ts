@@ -460,6 +460,14 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     if (base && base !== 'ipr' && !task.bases.has(base)) await tasks.maskFile(task, base);
     const tissue = (body.tissue_mask as { geojson?: unknown } | undefined)?.geojson;
     const cell = (body.cell_mask as { geojson?: unknown } | undefined)?.geojson;
+    for (const text of [tissue, cell])
+      if (typeof text === 'string' && text) {
+        try {
+          JSON.parse(text);
+        } catch {
+          throw new CodedError('HLV-P20001', 'tissue_mask and cell_mask must carry GeoJSON text');
+        }
+      }
     hold.reset('cellMask', task.id);
     tasks.prepareCellMask(task, base, typeof tissue === 'string' ? tissue : undefined, typeof cell === 'string' ? cell : undefined);
     ok(res);

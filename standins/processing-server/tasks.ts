@@ -301,16 +301,15 @@ export class TaskStore {
   prepareCellMask(task: Task, base: unknown, tissue?: string, cell?: string): void {
     const state: NonNullable<Task['cellMask']> = { state: 'running', cells: [] };
     task.cellMask = state;
-    void this.cellsOfBase(task, base).then(
-      (cells) => {
-        state.cells = clipCells(cells, tissue, cell);
+    void (async () => {
+      try {
+        state.cells = clipCells(await this.cellsOfBase(task, base), tissue, cell);
         state.state = 'done';
-      },
-      (e: unknown) => {
+      } catch (e) {
         state.state = 'failed';
         state.error = e instanceof Error ? e.message : String(e);
-      },
-    );
+      }
+    })();
   }
 
   async destroy(id: string): Promise<void> {
