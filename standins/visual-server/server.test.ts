@@ -29,10 +29,10 @@ describe('visual data server stand-in', () => {
   it('opens a task and shows it to the front end, then closes the last one', async () => {
     const opened = await post('/duduzazudazi/sn/customize/work_path', { ...empty, gef: [gef] });
     expect(opened).toMatchObject({ code: 0, data: { key: expect.any(String) } });
-    const task = await fetch(`${base()}/duduzazudazi/sn/customize/task?key=${opened.data.key}`).then((r) => r.json());
+    const task = (await fetch(`${base()}/duduzazudazi/sn/customize/task?key=${opened.data.key}`).then((r) => r.json())) as Record<string, any>;
     expect(task.data.gef).toEqual([gef]);
     expect((await post('/duduzazudazi/sn/customize/clear', {})).code).toBe(0);
-    const gone = await fetch(`${base()}/duduzazudazi/sn/customize/task?key=${opened.data.key}`).then((r) => r.json());
+    const gone = (await fetch(`${base()}/duduzazudazi/sn/customize/task?key=${opened.data.key}`).then((r) => r.json())) as Record<string, any>;
     expect(gone.code).not.toBe(0);
   });
 
