@@ -461,3 +461,20 @@ describe('scenario switches', () => {
     expect(scenario.polls).toEqual({});
   });
 });
+
+describe('the image-QC plug-in server', () => {
+  it('answers its first configuration notices empty while it comes up, then "ok"', async () => {
+    const qc = await startProcessingServer({ role: 'qc', port: 0 });
+    try {
+      const notice = () =>
+        fetch(`http://127.0.0.1:${qc.port}/notify-config`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ version: '4.2.2', workspace }),
+        }).then((r) => r.text());
+      expect([await notice(), await notice(), await notice()]).toEqual(['', '', 'ok']);
+    } finally {
+      await qc.close();
+    }
+  });
+});

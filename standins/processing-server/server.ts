@@ -120,7 +120,11 @@ function detectionParams(cellSeg: Body, he: boolean, bits: number): DetectionPar
   };
 }
 
+/** How many of the plug-in server's first configuration notices get an empty reply. */
+export const QC_WARM_UP_REPLIES = 2;
+
 export function processingHandler(role: ServerRole, options: { scenario?: Scenario } = {}): ProcessingHandler {
+  let qcWarmUp = QC_WARM_UP_REPLIES;
   let workspace = '';
   const tasks = new TaskStore(() => workspace);
   const renders = new RenderStore();
@@ -139,6 +143,11 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
       const body = (await readJson(req).catch(() => ({}))) as { workspace?: unknown };
       const given = typeof body.workspace === 'string' ? body.workspace : '';
       workspace = given ? resolve(given) : '';
+      // the plug-in server takes a moment to come up: its first notices get an empty reply
+      if (role === 'qc' && qcWarmUp > 0) {
+        qcWarmUp--;
+        return sendText(res, 200, '');
+      }
       return sendText(res, 200, workspace ? 'ok' : 'workspace missing');
     }
     if (path === '/' && role === 'qc') return sendText(res, 200, 'VorlexImageQC');

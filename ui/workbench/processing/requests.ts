@@ -3,7 +3,7 @@
  * resolves with the reply body as the server sent it (success and failure
  * codes alike) and rejects as `apiClient` does; the steps read the codes.
  */
-import { apiDelete, apiGet, apiPost } from '@core/http/apiClient';
+import { apiDelete, apiGet, apiPost, pathSegment } from '@core/http/apiClient';
 import { apiPaths } from '@core/http/apiPaths';
 import { bareTaskId } from './ids';
 import type {
@@ -109,7 +109,7 @@ export function featurePointRegistration(taskId: string, dataId: string, point: 
 
 /** Sends the main image's registration; the reply is not read by the wizard. */
 export function postRegistration(taskId: string, registration: RegistrationPost) {
-  return post<null>(`${paths.registration}/${bareTaskId(taskId)}`, registration);
+  return post<null>(`${paths.registration}/${pathSegment(bareTaskId(taskId))}`, registration);
 }
 
 export function readTissueMask(body: TissueMaskReadRequest) {
@@ -129,11 +129,11 @@ export function startWatershed(body: WatershedRequest) {
 }
 
 export function getWatershedStatus(taskId: string, signal?: AbortSignal): Promise<ProcessingReply<WatershedStatus>> {
-  return apiGet<ProcessingReply<WatershedStatus>>(`${paths.qupath}/${bareTaskId(taskId)}`, { params: {}, signal });
+  return apiGet<ProcessingReply<WatershedStatus>>(`${paths.qupath}/${pathSegment(bareTaskId(taskId))}`, { params: {}, signal });
 }
 
 export function cancelWatershed(taskId: string) {
-  return apiDelete<ProcessingReply<null>>(`${paths.qupath}/${bareTaskId(taskId)}`, {});
+  return apiDelete<ProcessingReply<null>>(`${paths.qupath}/${pathSegment(bareTaskId(taskId))}`, {});
 }
 
 export function startExport(body: ExportRequest) {
