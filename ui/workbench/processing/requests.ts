@@ -3,7 +3,8 @@
  * resolves with the reply body as the server sent it (success and failure
  * codes alike) and rejects as `apiClient` does; the steps read the codes.
  */
-import { apiDelete, apiGet, apiPost, pathSegment } from '@core/http/apiClient';
+import { apiDelete, apiGet, apiPost } from '@core/http/apiClient';
+import { pathSegment } from '@core/http/addresses';
 import { apiPaths } from '@core/http/apiPaths';
 import { bareTaskId } from './ids';
 import type {
