@@ -344,6 +344,8 @@ class ChromiumPlatform implements HostPlatform {
   private quitting = false;
   private relaunchWanted = false;
   private lockRelease: () => void = () => {};
+  /** Set once the lock is asked for; the browser starts only for the instance that holds it. */
+  private lockDecision?: Promise<boolean>;
   private lastDisplay?: DisplayInfo;
   readonly log: (line: string) => void;
 
@@ -374,14 +376,17 @@ class ChromiumPlatform implements HostPlatform {
       getPath: (name) => paths[name],
       isReady: () => this.ready,
       whenReady: () => (this.ready ? Promise.resolve() : new Promise<void>((r) => this.readyWaiters.push(r))),
-      requestSingleInstanceLock: async () => {
-        mkdirSync(userData, { recursive: true });
-        await waitForPreviousInstance(env);
-        const lock = await acquireInstanceLock(instanceSocketPath(os, userData), options.argv, (argv) =>
-          this.appEvents.emit('second-instance', argv),
-        );
-        this.lockRelease = lock.release;
-        return lock.acquired;
+      requestSingleInstanceLock: () => {
+        this.lockDecision ??= (async () => {
+          mkdirSync(userData, { recursive: true });
+          await waitForPreviousInstance(env);
+          const lock = await acquireInstanceLock(instanceSocketPath(os, userData), options.argv, (argv) =>
+            this.appEvents.emit('second-instance', argv),
+          );
+          this.lockRelease = lock.release;
+          return lock.acquired;
+        })();
+        return this.lockDecision;
       },
       setAppUserModelId: () => {},
       appendSwitch: (name, value) => {
@@ -436,6 +441,8 @@ class ChromiumPlatform implements HostPlatform {
   }
 
   private async launch(): Promise<void> {
+    // A later launch hands its command line over and ends; its browser would open a window in ours.
+    if (this.lockDecision && !(await this.lockDecision.catch(() => true))) return;
     const env = this.options.env ?? process.env;
     this.browserPath = findBrowser(env);
     mkdirSync(this.profileDir, { recursive: true });
