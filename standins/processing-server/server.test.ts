@@ -1,12 +1,14 @@
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../common/http';
 import { makeScene, sceneRows } from './fixtures/synthetic';
 import { decodePng } from './png';
 import { startProcessingServer } from './server';
+import { tarEntries } from './tar';
 import { openTiff, tiffReader, writeTiff } from './tiff';
 import { emptyScenario, type Scenario } from './scenario';
 
@@ -213,6 +215,24 @@ describe('packed input and project file', () => {
     const cells = await post('/processing/cell/mask/read', { taskId, dataId: 'ssDNA', base: 'ipr' });
     expect(cells.status).toBe(400);
     expect(cells.json.code).toBe('HLV-P20015');
+  });
+
+  it('takes only plain image ids from an archive\'s qc.json, so no id names a folder outside the task', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'halvessa-packed-'));
+    const image = await readFile(fx('tissue-8bit.tif'));
+    const qc = { chipSerial: 'B01234C5', images: ['../../../escaped', 'a/b', 'ssDNA', 'ssDNA'].map((dataId) => ({ dataId, file: 'ssDNA.tif' })) };
+    const archive = join(dir, 'ids.tar.gz');
+    await writeFile(archive, gzipSync(tarEntries([{ name: 'qc.json', data: Buffer.from(JSON.stringify(qc)) }, { name: 'ssDNA.tif', data: image }])));
+    try {
+      const id = (await post('/processing/initial', { mode: 'ssDNA', data: archive })).json.data.taskId as string;
+      expect((await get('/processing/summary', { taskId: id })).json.data.dataIds).toEqual(['ssDNA']);
+      await post('/processing/pyramid', { taskId: id });
+      await until(() => get('/processing/pyramid', { taskId: id }), (r) => r.json.data?.code === OK);
+      expect(await readdir(join(workspace, 'halvessa-tasks', id, 'pyramid'))).toEqual(['ssDNA']);
+      await expect(stat(join(workspace, 'escaped'))).rejects.toThrow();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads a project file for its manifest', async () => {

@@ -88,6 +88,8 @@ export async function inputFile(path: unknown, what: string): Promise<string> {
 }
 
 const TIFF_NAME = /\.tiff?$/i;
+/** The image ids the server takes, from the page or from an archive. */
+export const DATA_ID = /^[\w+-]+$/;
 
 async function listPacked(dir: string, names: string[]): Promise<{ chipSerial: string; images: Array<{ dataId: string; file: string; comment: string; recorded: RecordedImage }> }> {
   if (names.includes('qc.json')) {
@@ -95,7 +97,8 @@ async function listPacked(dir: string, names: string[]): Promise<{ chipSerial: s
       chipSerial?: string;
       images?: Array<RecordedImage & { dataId: string; file: string; comment?: string }>;
     };
-    const images = (manifest.images ?? []).filter((i) => typeof i.dataId === 'string' && names.includes(i.file));
+    // An image id names folders and files of the task and the export: only plain ids are taken.
+    const images = (manifest.images ?? []).filter((i, n, all) => typeof i.dataId === 'string' && DATA_ID.test(i.dataId) && names.includes(i.file) && all.findIndex((o) => o.dataId === i.dataId) === n);
     return {
       chipSerial: manifest.chipSerial ?? '',
       // Recorded masks are taken only when they are files of the archive itself.
