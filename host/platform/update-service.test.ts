@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -106,6 +106,19 @@ describe('update service', () => {
     service.quitAndInstall();
     expect(quit).not.toHaveBeenCalled();
     expect(existsSync(join(root, 'Halvessa-4.3.0'))).toBe(false);
+  });
+
+  it('never replaces the running install, even when its folder bears the release\'s name', async () => {
+    const running = join(root, 'Halvessa-4.3.0');
+    mkdirSync(running);
+    writeFileSync(join(running, 'user-data'), 'keep');
+    const s = createUpdateService({ feedUrl: server.base, currentVersion: '4.2.2', installDir: running, exe: join(running, 'halvessa'), unzipWorker: 'unzip', processes: platform.processes, log: () => {}, quit, launch });
+    await s.checkForUpdates();
+    await s.downloadUpdate();
+    s.quitAndInstall();
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
+    expect(readFileSync(join(running, 'user-data'), 'utf8')).toBe('keep');
+    expect(launch).toHaveBeenCalledWith(join(root, 'Halvessa-4.3.0-1', 'halvessa'), expect.anything());
   });
 
   it('a release without the launcher is not installed and the application keeps running', async () => {

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { UnzipAnswer, UnzipRequest } from '../../standins/unzip/protocol';
 import { downloadToFile, fetchJson } from '../updates/download';
 import { remoteFile, VERSION_FILE } from '../updates/settings';
@@ -135,7 +135,9 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
 
   async function install({ release, file }: { release: ReleaseInfo; file: string }): Promise<void> {
     const parent = dirname(options.installDir);
-    const target = join(parent, `Halvessa-${release.version}`);
+    // The running install may carry the release's folder name itself: it is never the one replaced.
+    let target = join(parent, `Halvessa-${release.version}`);
+    for (let n = 1; resolve(target) === resolve(options.installDir); n++) target = join(parent, `Halvessa-${release.version}-${n}`);
     const staging = await mkdtemp(join(parent, `.Halvessa-${release.version}-`));
     try {
       options.log(await unpack({ zipPath: file, extractPath: staging, limits: RELEASE_LIMITS }));
