@@ -418,6 +418,16 @@ describe('masks, detection and export', () => {
     scenario.polls = {};
   });
 
+  it('gives exports sent together records of their own, and each one succeeds', async () => {
+    const body = { taskId, data: { exportPath: exportDir, registration: null } };
+    const starts = await Promise.all([post('/processing/export', body), post('/processing/export', body), post('/processing/export', body)]);
+    const files = starts.map((r) => r.json.data.exportFile as string);
+    expect(new Set(files).size).toBe(3);
+    const last = await until(() => get('/processing/export', { taskId }), (r) => r.json.code !== 1);
+    expect(last.at(-1)!.json.code).toBe(OK);
+    for (const file of files) expect(JSON.parse(await readFile(join(exportDir, file), 'utf8'))).toMatchObject({ taskId });
+  });
+
   it('writes the registered image of a changed registration beside the record', async () => {
     const registration = { ssDNA: { flipY: 0, rotation: 90, scales: [0.5, 0.5], offset: [0, 0], _default: false } };
     await post('/processing/export', { taskId, data: { exportPath: exportDir, registration } });

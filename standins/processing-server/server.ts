@@ -176,6 +176,8 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
   handler.renders = renders;
   handler.workspace = () => workspace;
   const hold = new PollHold(() => handler.scenario);
+  /** Export records being written. */
+  const writing = new Set<string>();
 
   async function route(method: string, path: string, body: Body, q: (n: string) => string, res: ServerResponse): Promise<void> {
     const key = `${method} ${path}`;
@@ -551,18 +553,28 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     const folder = data.exportPath;
     if (typeof folder !== 'string' || !isAbsolute(folder) || !(await isDirectory(folder)))
       throw new CodedError('HLV-P20001', `the export folder ${String(folder)} does not exist`);
-    const stem = `${safeName(task.chipSerial) || 'record'}_${stamp()}_${task.id}`;
-    let name = `${stem}.ipr`;
-    for (let n = 1; await exists(join(folder, name)); n++) name = `${stem}-${n}.ipr`;
-    const state: NonNullable<Task['export']> = { state: 'running', file: name };
-    task.export = state;
-    hold.reset('export', task.id);
     const images = await Promise.all(
       task.images.map(async (img) => {
         const tiff = await tasks.tiffOf(img);
         return { dataId: img.dataId, width: tiff.width, height: tiff.height, bitDepth: tiff.bitsPerSample, channels: tiff.samplesPerPixel, registration: img.registration ?? null };
       }),
     );
+    const stem = `${safeName(task.chipSerial) || 'record'}_${stamp()}_${task.id}`;
+    // A name another export is still writing counts as taken (claimed before the look on disk),
+    // so that exports sent together all succeed.
+    let name = '';
+    let recordPath = '';
+    for (let n = 0; !recordPath; n++) {
+      const candidate = n ? `${stem}-${n}.ipr` : `${stem}.ipr`;
+      const path = join(folder, candidate);
+      if (writing.has(path)) continue;
+      writing.add(path);
+      if (await exists(path)) writing.delete(path);
+      else [name, recordPath] = [candidate, path];
+    }
+    const state: NonNullable<Task['export']> = { state: 'running', file: name };
+    task.export = state;
+    hold.reset('export', task.id);
     const record = {
       format: 'halvessa-ipr-json',
       version: 1,
@@ -579,7 +591,11 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     // Every name is made here from safe characters only; the record never replaces an existing file.
     const changed = Object.entries((data.registration ?? {}) as Record<string, Body>).filter(([, entry]) => entry && entry._default === false);
     void (async () => {
-      await writeFile(join(folder, name), JSON.stringify(record, null, 1), { flag: 'wx' });
+      try {
+        await writeFile(recordPath, JSON.stringify(record, null, 1), { flag: 'wx' });
+      } finally {
+        writing.delete(recordPath);
+      }
       for (const [dataId, entry] of changed) {
         const img = task.images.find((i) => i.dataId === dataId);
         if (!img) continue;
