@@ -14,6 +14,8 @@ vi.mock('../visual-explore/visualTask', () => ({
   openVisualTask: (...a: unknown[]) => open(...a),
   clearVisualTask: () => clear(),
 }));
+const showMessages = vi.fn();
+vi.mock('../visual-explore/messages', () => ({ showVisualMessages: () => showMessages() }));
 const discard = vi.fn(async () => {});
 vi.mock('@core/http/processing', () => ({ STEP_ONE_KEY: 'imageProcessingStep1', discardStoredProcessingTask: () => discard() }));
 
@@ -72,6 +74,8 @@ describe('SelectFileDialog', () => {
   it('opens at the folder shown last and lists it', async () => {
     localStorage.setItem('lastSelectedPath', JSON.stringify('/data/run'));
     const { dialog } = await mountDialog();
+    // refusals and declines of the opening show as toasts from here on
+    expect(showMessages).toHaveBeenCalled();
     dialog.value!.openMultiSelections();
     await flushPromises();
     expect(sent).toEqual([{ channel: 'select-file-list', args: ['/data/run'] }]);
