@@ -64,6 +64,12 @@ describe('notifyConfig', () => {
     expect(hits).toEqual([{ server, path: '/notify-config', body: '{"version":"4.2.2","workspace":"/data/ws"}' }]);
   });
 
+  it('resolves with nothing, sending nothing, when a setting is not JSON text', async () => {
+    localStorage.setItem('version', '4.2.2');
+    await expect(notifyConfig('process')).resolves.toBeUndefined();
+    expect(hits).toEqual([]);
+  });
+
   it('resolves with nothing when the server is down', async () => {
     overrideServerAddresses({ processingServerBase: 'http://127.0.0.1:9' });
     try {

@@ -32,8 +32,9 @@ export const storedTaskDiscarded: Array<() => void> = [];
 /** Tells a server the version and workspace; the reply body, or undefined on any failure. */
 export async function notifyConfig(kind: string): Promise<unknown> {
   const base = kind === 'process' ? serverAddresses.processingServerBase : serverAddresses.qcServerBase;
-  const notice: ConfigNotice = { version: localStore.get('version'), workspace: localStore.get('savePath') };
   try {
+    // Inside the try: a setting that is not JSON is one more failure, answered with nothing.
+    const notice: ConfigNotice = { version: localStore.get('version'), workspace: localStore.get('savePath') };
     const reply = await noticeClient.post(joinPath(base, '/notify-config'), notice);
     return reply.data as unknown;
   } catch (error) {
