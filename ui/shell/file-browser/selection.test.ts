@@ -80,11 +80,20 @@ describe('choosing folders', () => {
     expect(sel.tickedPaths).toEqual([]);
   });
 
-  it('selects the one project file of a project folder', async () => {
-    const { sel } = browser({ '/d/proj': ['/d/proj/p.vorlex'] });
-    sel.applyListing(listing('/d/proj'));
+  it('selects the one project file of a project folder, shown ticked inside it', async () => {
+    const { sel, asked } = browser({ '/d/proj': ['/d/proj/p.vorlex'], '/d/next': ['/d/next/q.vorlex'] }, [true]);
+    sel.applyListing(listing('/d/proj', '/d/next'));
     await sel.toggle(row(sel, '/d/proj'));
     expect(sel.selectedPaths).toEqual(['/d/proj/p.vorlex']);
+    expect(sel.tickedPaths).toEqual(['/d/proj/p.vorlex', '/d/proj']);
+
+    // a second project folder replaces the first after the question
+    await sel.toggle(row(sel, '/d/next'));
+    expect(asked).toEqual(['onlyOneVorlex']);
+    expect(sel.selectedPaths).toEqual(['/d/next/q.vorlex']);
+    expect(sel.tickedPaths).toEqual(['/d/next/q.vorlex', '/d/next']);
+    sel.applyListing(listing('/d/next/q.vorlex'));
+    expect(row(sel, '/d/next/q.vorlex').ticked).toBe(true);
   });
 
   it('leaves a data-file choice alone when a project folder is ticked', async () => {

@@ -137,7 +137,7 @@ export class FileSelection {
     if (files.length === 1 && isProjectFile(files[0]!.path)) {
       const project = files[0]!.path;
       if (this.selectedPaths.length === 0) {
-        this.selectedPaths = [project];
+        this.select(project);
         tickFolder();
         return;
       }
@@ -148,8 +148,9 @@ export class FileSelection {
         }
         this.untickAllRows();
         row.ticked = true;
-        this.selectedPaths = [project];
+        this.selectedPaths = [];
         this.tickedPaths = [];
+        this.select(project);
         tickFolder();
         return;
       }
