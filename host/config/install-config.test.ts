@@ -117,6 +117,21 @@ describe('change-Halvessa-json', () => {
     },
   );
 
+  it('overlapping starts and changes all land; none fails or loses another', async () => {
+    const { installDir, deps, readBack } = setUp();
+    await prepareMainData(deps);
+    const results = await Promise.all([
+      prepareMainData(deps),
+      changeInstallConfig(deps, { defaultWorkspacePath: '/data/first' }),
+      prepareMainData(deps),
+      changeInstallConfig(deps, { defaultWorkspacePath: '/data/mine' }),
+    ]);
+    expect([results[1], results[3]]).toEqual([true, true]);
+    expect(results[2]!.otherData.jsonData.version).toBe('4.2.2');
+    expect(readBack().defaultWorkspacePath).toBe('/data/mine');
+    expect(readdirSync(installDir).sort()).toEqual(['Halvessa.json', 'logs']);
+  });
+
   it('reports a file that cannot be written', async () => {
     const { deps, file } = setUp();
     mkdirSync(file); // a folder in the file's place

@@ -24,8 +24,11 @@ export const logsPath = (installDir: string): string => join(installDir, 'logs')
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+let writeCount = 0;
+
 export async function writeJsonAtomic(path: string, value: unknown): Promise<void> {
-  const temporary = `${path}.${process.pid}.tmp`;
+  // A name of its own per write: two writes never share a temporary file.
+  const temporary = `${path}.${process.pid}.${++writeCount}.tmp`;
   try {
     await writeFile(temporary, JSON.stringify(value, null, 2) + '\n', 'utf8');
     await rename(temporary, path);
@@ -33,6 +36,19 @@ export async function writeJsonAtomic(path: string, value: unknown): Promise<voi
     await rm(temporary, { force: true }).catch(() => {});
     throw error;
   }
+}
+
+/** Read-change-write runs on one file, one after the other, so that no run loses another's change. */
+const fileTurns = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(path: string, job: () => Promise<T>): Promise<T> {
+  const done = (fileTurns.get(path) ?? Promise.resolve()).then(job);
+  const tail = done.catch(() => {});
+  fileTurns.set(path, tail);
+  void tail.then(() => {
+    if (fileTurns.get(path) === tail) fileTurns.delete(path);
+  });
+  return done;
 }
 
 type ReadResult = { state: 'missing' } | { state: 'unreadable'; reason: string } | { state: 'read'; config: Record<string, unknown> };
@@ -81,13 +97,26 @@ export async function prepareMainData(deps: ConfigDeps): Promise<MainData> {
 
   const path = configPath(deps.installDir);
   const defaults: InstallConfig = { defaultWorkspacePath: workspace, version: deps.version, defaultLogsPath: logs };
+  const jsonData = await inTurn(path, () => bringUpToDate(deps, path, defaults));
+  return {
+    storageData: [
+      { key: 'savePath', value: workspace },
+      { key: 'version', value: deps.version },
+      { key: 'platform', value: deps.platform },
+    ],
+    otherData: { jsonPath: path, jsonData },
+  };
+}
+
+/** Sets the running version and missing keys in the file; yields the file as read back. */
+async function bringUpToDate(deps: ConfigDeps, path: string, defaults: InstallConfig): Promise<InstallConfig> {
   const found = await readConfig(path);
   let config: Record<string, unknown>;
   if (found.state === 'read') {
     // Keys that an earlier write lost come back with their defaults; every other key is kept.
     config = { ...found.config, version: deps.version };
-    if (typeof config.defaultWorkspacePath !== 'string' || !config.defaultWorkspacePath) config.defaultWorkspacePath = workspace;
-    if (typeof config.defaultLogsPath !== 'string' || !config.defaultLogsPath) config.defaultLogsPath = logs;
+    if (typeof config.defaultWorkspacePath !== 'string' || !config.defaultWorkspacePath) config.defaultWorkspacePath = defaults.defaultWorkspacePath;
+    if (typeof config.defaultLogsPath !== 'string' || !config.defaultLogsPath) config.defaultLogsPath = defaults.defaultLogsPath;
   } else {
     if (found.state === 'unreadable') deps.log(`${path} cannot be read (${found.reason}); it is written anew`);
     config = { ...defaults };
@@ -100,14 +129,7 @@ export async function prepareMainData(deps: ConfigDeps): Promise<MainData> {
   } catch (error) {
     deps.log(`cannot write ${path}: ${describe(error)}`);
   }
-  return {
-    storageData: [
-      { key: 'savePath', value: workspace },
-      { key: 'version', value: deps.version },
-      { key: 'platform', value: deps.platform },
-    ],
-    otherData: { jsonPath: path, jsonData },
-  };
+  return jsonData;
 }
 
 /**
@@ -121,6 +143,10 @@ export async function changeInstallConfig(deps: ConfigDeps, change: Partial<Inst
     deps.log(`refused a workspace path that is not absolute: ${JSON.stringify(workspace)}`);
     return false;
   }
+  return inTurn(path, () => applyChange(deps, path, change, workspace));
+}
+
+async function applyChange(deps: ConfigDeps, path: string, change: Partial<InstallConfig>, workspace: string): Promise<boolean> {
   const found = await readConfig(path);
   const config =
     found.state === 'read'
