@@ -21,19 +21,34 @@ export interface DownloadOptions {
   /** Most bytes accepted. */
   maxBytes?: number;
   onChunk?: (chunk: Buffer) => void;
+  /** Milliseconds without any data after which the transfer fails. */
+  idleMs?: number;
 }
 
-function request(address: string): Promise<IncomingMessage> {
+/**
+ * A server that stops sending fails the transfer after this long: otherwise the manual update,
+ * which runs one at a time, could never be started again in this run.
+ */
+export const IDLE_TIMEOUT_MS = 60_000;
+
+function request(address: string, idleMs = IDLE_TIMEOUT_MS): Promise<IncomingMessage> {
   if (!allowedAddress(address)) return Promise.reject(new Error(`refused to download from ${address}: not https or loopback`));
   return new Promise((resolve, reject) => {
     const get = address.startsWith('https:') ? httpsGet : httpGet;
+    let answer: IncomingMessage | undefined;
     const req = get(address, { headers: { 'accept-encoding': 'identity' } }, (res) => {
+      answer = res;
       if (res.statusCode !== 200) {
         res.resume();
         reject(new Error(`${address} answered HTTP ${res.statusCode}`));
         return;
       }
       resolve(res);
+    });
+    req.setTimeout(idleMs, () => {
+      const error = new Error(`${address} sent nothing for ${idleMs / 1000} s`);
+      if (answer) answer.destroy(error);
+      else req.destroy(error);
     });
     req.on('error', reject);
   });
@@ -62,13 +77,13 @@ function counter(address: string, res: IncomingMessage, options: DownloadOptions
 
 /** Streams an address into a file. */
 export async function downloadToFile(address: string, file: string, options: DownloadOptions = {}): Promise<void> {
-  const res = await request(address);
+  const res = await request(address, options.idleMs);
   await pipeline(res, counter(address, res, options), createWriteStream(file));
 }
 
 /** Fetches a small JSON document. */
-export async function fetchJson(address: string, maxBytes = 1024 * 1024): Promise<unknown> {
-  const res = await request(address);
+export async function fetchJson(address: string, maxBytes = 1024 * 1024, idleMs?: number): Promise<unknown> {
+  const res = await request(address, idleMs);
   const chunks: Buffer[] = [];
   await pipeline(res, counter(address, res, { maxBytes }), async function* (source: AsyncIterable<Buffer>) {
     for await (const chunk of source) chunks.push(chunk);
