@@ -10,15 +10,31 @@ import { manualUpdateAvailable } from './manualCheck';
 
 const open = vi.fn();
 vi.mock('../visual-explore/visualTask', () => ({ openVisualTask: (...a: unknown[]) => open(...a) }));
+const manualRecord = vi.fn();
+vi.mock('axios', () => ({ default: { get: (...a: unknown[]) => manualRecord(...a) } }));
+const toastError = vi.hoisted(() => vi.fn());
+vi.mock('element-plus', async (original) => {
+  const kit = await original<typeof import('element-plus')>();
+  return { ...kit, ElMessage: Object.assign(vi.fn(), { error: toastError, warning: vi.fn() }) };
+});
 const { openHandedOverProject } = await import('./handOver');
 const { default: SupportDialog } = await import('./SupportDialog.vue');
+const { default: BottomButton } = await import('./BottomButton.vue');
 
 const sent: Array<[string, unknown[]]> = [];
+const hostListeners = new Map<string, (...a: unknown[]) => void>();
 beforeEach(() => {
   setActivePinia(createPinia());
   sent.length = 0;
+  hostListeners.clear();
   open.mockReset();
-  window.halvessaHost = { send: (c, ...a) => void sent.push([c, a]), on: () => () => {}, once: () => () => {}, off: () => {} };
+  toastError.mockReset();
+  window.halvessaHost = {
+    send: (c, ...a) => void sent.push([c, a]),
+    on: (c, l) => (hostListeners.set(c, l), () => hostListeners.delete(c)),
+    once: () => () => {},
+    off: () => {},
+  };
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -111,5 +127,64 @@ describe('support dialog', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(okAt('global')).toBeUndefined();
     expect(writeText).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the manual button', () => {
+  const i18n = () => createI18n({ legacy: false, locale: 'en', messages: { en: enMessages as never } });
+  const dot = () => document.querySelector('.bottom-button__entry--docs .bottom-button__dot');
+  const manualButton = () => document.querySelector<HTMLButtonElement>('.bottom-button__entry--docs')!;
+  const answer = async (which: 'confirm' | 'cancel') => {
+    await flushPromises();
+    [...document.querySelectorAll<HTMLButtonElement>(`.halvessa-dialog__${which}`)].at(-1)!.click();
+    await flushPromises();
+  };
+  const mountButtons = async (remote: string) => {
+    localStorage.setItem('docVer', JSON.stringify('4.2.2'));
+    manualRecord.mockResolvedValue({ data: { version: remote } });
+    mount(BottomButton, { attachTo: document.body, global: { plugins: [ElementPlus, i18n()], stubs: { 'svg-icon': true } } });
+    await flushPromises();
+  };
+
+  it('offers no update for 4.9.9 against 4.2.2 and opens the manual at once', async () => {
+    await mountButtons('4.9.9');
+    expect(dot()).toBeNull();
+    manualButton().click();
+    await flushPromises();
+    expect(sent).toEqual([['open-documentation', []]]);
+  });
+
+  it('offers 5.0.0: Cancel opens the manual and keeps the dot; Confirm updates and the end clears it', async () => {
+    await mountButtons('5.0.0');
+    expect(dot()).not.toBeNull();
+    manualButton().click();
+    await answer('cancel');
+    expect(sent).toEqual([['open-documentation', []]]);
+    expect(dot()).not.toBeNull();
+
+    sent.length = 0;
+    manualButton().click();
+    await answer('confirm');
+    expect(sent).toEqual([['open-documentation', []], ['document-update', []]]);
+
+    // a second Confirm within 1000 ms does nothing
+    sent.length = 0;
+    manualButton().click();
+    await answer('confirm');
+    expect(sent).toEqual([]);
+
+    const progress = hostListeners.get('document-update')!;
+    progress({ status: 'error' });
+    expect(toastError).toHaveBeenCalledWith('update error!');
+    progress({ downloadFinished: false, progress: 40 });
+    progress({ unzipFinished: true });
+    await flushPromises();
+    expect(sent).toEqual([
+      ['document-update-child-window', [40]],
+      ['document-update-child-window', [undefined]],
+      ['document-update-child-window', [100]],
+    ]);
+    expect(dot()).toBeNull();
+    expect(localStorage.getItem('docVer')).toBe('"5.0.0"');
   });
 });
