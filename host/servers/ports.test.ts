@@ -66,9 +66,12 @@ describe('whose process holds a port', () => {
     ],
     [
       'win32',
-      { 'powershell.exe': ok(`${WIN_RES}\\plugin\\backend\\modules\\base\\Halvessa.exe\r\n"${WIN_RES}\\plugin\\backend\\modules\\base\\Halvessa.exe" process\r\n`) },
+      { 'powershell.exe': ok(`exe:${WIN_RES}\\plugin\\backend\\modules\\base\\Halvessa.exe\r\ncmd:"${WIN_RES}\\plugin\\backend\\modules\\base\\Halvessa.exe" process\r\n`) },
       { executable: `${WIN_RES}\\plugin\\backend\\modules\\base\\Halvessa.exe`, commandLine: `"${WIN_RES}\\plugin\\backend\\modules\\base\\Halvessa.exe" process` },
     ],
+    // An executable path the system does not give: the command line is not taken for it.
+    ['win32', { 'powershell.exe': ok('exe:\r\ncmd:node.exe C:\\tools\\serve.js\r\n') }, { executable: undefined, commandLine: 'node.exe C:\\tools\\serve.js' }],
+    ['win32', { 'powershell.exe': ok('exe:\r\ncmd:\r\n') }, { executable: undefined, commandLine: undefined }],
   ] as const)('%s: %j', async (os, answers, expected) => {
     const platform = new MemoryPlatform({ os });
     platform.execHandler = (file) => (answers as Record<string, ExecResult>)[file] ?? { code: 1, stdout: '', stderr: 'unexpected' };
@@ -86,6 +89,10 @@ describe('whose process holds a port', () => {
     ['linux', {}, false],
     ['darwin', { commandLine: `/usr/local/bin/node ${RES}/plugin/backend/modules/base/processing-server.mjs process` }, true],
     ['darwin', { executable: '/Applications/Other.app/Contents/MacOS/Other', commandLine: '/Applications/Other.app/Contents/MacOS/Other' }, false],
+    // A foreign program that only names one of our paths further on is not ours.
+    ['darwin', { commandLine: `/usr/bin/python3 -m http.server --directory ${RES}/plugin/backend/modules/base 8375` }, false],
+    ['win32', { commandLine: `python.exe -m http.server --directory "${WIN_RES}\\plugin\\backend\\modules\\base" 8375` }, false],
+    ['win32', { commandLine: `"C:\\Program Files\\nodejs\\node.exe" "${WIN_RES}\\plugin\\backend\\modules\\base\\server.mjs" qc` }, true],
     ['win32', { executable: 'c:\\program files\\halvessa\\RESOURCES\\plugin\\backend\\modules\\base\\Halvessa.exe' }, true],
     ['win32', { commandLine: `"${WIN_RES}\\plugin\\backend\\modules\\base\\Halvessa.exe" process` }, true],
     ['win32', { executable: 'C:\\Windows\\System32\\svchost.exe', commandLine: 'svchost.exe -k netsvcs' }, false],
@@ -117,7 +124,7 @@ describe('freeing ports', () => {
       if (file === 'cat') return ok(cmdlines[Number(args[0]!.split('/')[2])] ?? '');
       if (file === 'powershell.exe') {
         const pid = Number(/ProcessId=(\d+)/.exec(args.at(-1)!)![1]);
-        return ok(`\r\n${cmdlines[pid] ?? ''}\r\n`);
+        return ok(`exe:\r\ncmd:${cmdlines[pid] ?? ''}\r\n`);
       }
       if (file === 'kill' || file === 'taskkill') {
         const pid = Number(args[1]);

@@ -98,10 +98,15 @@ export async function describeProcess(processes: ProcessService, os: OsName, pid
       '-NoProfile',
       '-NonInteractive',
       '-Command',
-      `$p = Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}'; $p.ExecutablePath; $p.CommandLine`,
+      // Each value behind its own label: PowerShell prints nothing at all for a value it cannot read.
+      `$p = Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}'; 'exe:' + $p.ExecutablePath; 'cmd:' + $p.CommandLine`,
     ]);
-    const [executable, ...rest] = (out ?? '').split(/\r?\n/);
-    return { executable: executable?.trim() || undefined, commandLine: rest.join(' ').trim() || undefined };
+    const printed = out ?? '';
+    const exeAt = printed.indexOf('exe:');
+    const cmdAt = printed.indexOf('\ncmd:');
+    const executable = exeAt < 0 ? '' : printed.slice(exeAt + 4, cmdAt < 0 ? undefined : cmdAt).trim();
+    const commandLine = cmdAt < 0 ? '' : printed.slice(cmdAt + 5).replace(/\r?\n/g, ' ').trim();
+    return { executable: executable || undefined, commandLine: commandLine || undefined };
   }
   if (os === 'linux') {
     const [exe, cmdline] = await Promise.all([text('readlink', [`/proc/${pid}/exe`]), text('cat', [`/proc/${pid}/cmdline`])]);
@@ -132,8 +137,13 @@ export function runsFrom(image: ProcessImage, dir: string, os: OsName): boolean 
   if (image.executable && under(image.executable)) return true;
   if (image.args) return image.args.slice(0, 2).some(under);
   if (image.commandLine) {
-    const line = fold(image.commandLine);
-    return line.startsWith(root) || line.includes(` ${root}`) || line.includes(`"${root}`);
+    // Only the program and the word after it (the script of an interpreter) count, as with argv[0..1]:
+    // a foreign program that merely names one of our paths among its arguments is not ours.
+    const line = fold(image.commandLine.trim());
+    const startsUnder = (text: string) => text.startsWith(root) || text.startsWith(`"${root}`);
+    if (startsUnder(line)) return true;
+    const afterProgram = line.startsWith('"') ? line.slice(line.indexOf('"', 1) + 1) : line.slice(line.search(/\s|$/));
+    return startsUnder(afterProgram.trimStart());
   }
   return false;
 }
