@@ -84,7 +84,9 @@ export function createChildWindows(ctx: HostContext): ChildWindows {
     };
 
     win.on('did-finish-load', () => {
-      if (request.js) void win.executeScript(request.js).catch(fail(`script of child window ${win.id}`));
+      // The script is meant for the front-end page; a page the window has since gone to does not get it.
+      if (request.js && frontPageAddress(win.url())) void win.executeScript(request.js).catch(fail(`script of child window ${win.id}`));
+      else if (request.js) ctx.log(`child window ${win.id} left the visual data server's pages; its script is not run at ${win.url()}`);
       if (request.type) later(TYPE_NOTICE_DELAY, () => sendToSecondary(win, 'from-main', { key: request.type, data: request.data }));
     });
     win.once('ready-to-show', () => {

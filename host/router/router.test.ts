@@ -253,6 +253,17 @@ describe('child windows', () => {
     expect(sent(child, 'visual-open-child-window-get-data')).toHaveLength(1);
   });
 
+  it('runs no script once the window has left the front-end pages', async () => {
+    const { platform, main } = await boot();
+    platform.pageSend(main, 'visual-open-child-window', [{ href: `${FRONT}/csv.html`, js: 'window.ready = 1' }]);
+    await settle();
+    const child = platform.createdWindows[1] as MemoryWindow;
+    child.finishLoad();
+    child.currentUrl = 'https://example.com/account';
+    child.finishLoad();
+    expect(child.scripts).toEqual(['window.ready = 1']);
+  });
+
   it('a child closed before its timers fire gets nothing', async () => {
     const { openChild } = await boot();
     const child = await openChild(`${FRONT}/x.html`, { data: 1 });
@@ -373,6 +384,25 @@ describe('local-analysis window', () => {
     platform.pageSend(main, 'open-visual-local-analysis-window', [request]);
     await settle();
     expect(platform.createdWindows).toHaveLength(3);
+  });
+
+  it('quick repeat requests open one window, which shows with the latest parameters', async () => {
+    const { platform, main, ctx } = await boot();
+    platform.pageSend(main, 'open-visual-local-analysis-window', [request]);
+    platform.pageSend(main, 'open-visual-local-analysis-window', [{ routerPath: `${FRONT}/local.html`, params: [2] }]);
+    await settle();
+    expect(platform.createdWindows).toHaveLength(2);
+    const win = platform.createdWindows[1] as MemoryWindow;
+    expect(ctx.windows.VisualLocalAnalysisWin).toBe(win);
+    win.finishLoad();
+    await settle();
+    expect(win.scripts.at(-1)).toBe(storeParamsScript([2]));
+    // a page the window has gone to keeps none of them
+    win.currentUrl = 'https://example.com/';
+    const stored = win.scripts.length;
+    platform.pageSend(main, 'open-visual-local-analysis-window', [{ routerPath: `${FRONT}/local.html`, params: [3] }]);
+    await settle();
+    expect(win.scripts).toHaveLength(stored);
   });
 
   it('stores the parameters as their JSON text, whatever they hold', () => {
