@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listen, overrideRoutes, sendText, type RunningServer } from './http';
 import { parseProgramArgs, readinessOverride, runProgram, type ProgramIo, type Readiness } from './program';
+import { QC_WARM_UP_REPLIES } from '../processing-server/server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -132,9 +133,12 @@ describe('the program entries', () => {
   it('Halvessa qc answers its notice "ok"; with not-ok from the environment it does not', { timeout: 20_000 }, async () => {
     const notice = (port: number) =>
       fetch(`http://127.0.0.1:${port}/notify-config`, { method: 'POST', body: JSON.stringify({ version: '4.2.2', workspace: '/tmp/w' }) }).then((r) => r.text());
-    const plain = await run('standins/processing-server/main.ts', ['qc']);
-    const wrong = await run('standins/processing-server/main.ts', ['qc', '--chatter'], { HALVESSA_STANDIN_QC: 'not-ok', HALVESSA_STANDIN_PROCESS: 'no-answer' });
+    // The role may follow the port: the port's value is not taken for it.
+    const plain = await run('standins/processing-server/main.ts', ['--port', '0', 'qc']);
+    const wrong = await run('standins/processing-server/main.ts', ['--chatter', 'qc'], { HALVESSA_STANDIN_QC: 'not-ok', HALVESSA_STANDIN_PROCESS: 'no-answer' });
     try {
+      // The plug-in server answers its first notices empty while it comes up.
+      for (let i = 0; i < QC_WARM_UP_REPLIES; i++) expect(await notice(plain.port)).toBe('');
       expect(await notice(plain.port)).toBe('ok');
       expect(await notice(wrong.port)).toBe('not ok');
       expect(wrong.out()).toContain('Halvessa qc: chatter on stdout');

@@ -10,8 +10,11 @@ const PORTS: Record<ServerRole, number> = { process: 8387, qc: 8374 };
 const USAGE = 'Halvessa process|qc [--port N] [--no-answer] [--not-ok] [--exit-error] [--chatter]';
 
 const argv = process.argv.slice(2);
-const role = argv.find((a) => !a.startsWith('--'));
-if (role !== 'process' && role !== 'qc') {
+// The role is the first plain argument; a value such as the one after `--port` is none.
+const first = parseProgramArgs(argv, undefined);
+const role = first.ok ? first.args.positional[0] : undefined;
+if (!first.ok) usage(USAGE, first.problem);
+else if (role !== 'process' && role !== 'qc') {
   usage(USAGE, role === undefined ? 'no role given' : `unknown role "${role}"`);
 } else {
   const parsed = parseProgramArgs(argv, process.env[`HALVESSA_STANDIN_${role.toUpperCase()}`]);
