@@ -92,7 +92,20 @@ export async function launchApp(options: { args?: string[]; env?: Record<string,
   const log = () => output;
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
 
-  const browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 30_000, log);
+  const end = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10_000))]);
+    if (!ended) child.kill('SIGKILL');
+  };
+
+  let browser: Browser;
+  try {
+    browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 30_000, log);
+  } catch (error) {
+    // an application that never let us attach must not keep the servers' ports
+    await end();
+    throw error;
+  }
   const page = (prefix = APP_PAGE, timeout = 30_000) =>
     until(
       `a window at ${prefix}`,
@@ -109,9 +122,7 @@ export async function launchApp(options: { args?: string[]; env?: Record<string,
     page,
     async stop() {
       await browser.close().catch(() => {});
-      if (child.exitCode === null) child.kill('SIGTERM');
-      const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10_000))]);
-      if (!ended) child.kill('SIGKILL');
+      await end();
     },
   };
 }

@@ -57,6 +57,34 @@ describe('Visual Explore and the tools, as a user meets them', () => {
     expect(await frame.locator('#meta').textContent()).toContain('Data files');
   });
 
+  it('walks to the sample folder with the path box and the back arrow, and opens the ticked project file', async () => {
+    await page.evaluate(`location.hash = '#/home'`);
+    await page.click('.mid-button__entry--visual');
+    await page.waitForSelector('.select-file-dialog .el-table__row');
+    const box = page.locator('.select-file-dialog__path input');
+    const rowOf = (name: string) => page.locator('.select-file-dialog .el-table__row', { hasText: name });
+    await box.fill(join(root, 'samples'));
+    await box.press('Enter');
+    await rowOf('demo-chip').waitFor();
+    await rowOf('demo-chip').dblclick();
+    await rowOf('B01234C5.vorlex').waitFor();
+    expect(await box.inputValue()).toBe(SAMPLE_FOLDER);
+    await page.click('.select-file-dialog__back');
+    await rowOf('demo-chip').waitFor();
+    expect(await box.inputValue()).toBe(join(root, 'samples'));
+    await rowOf('demo-chip').dblclick();
+    await rowOf('B01234C5.vorlex').locator('.el-checkbox').click();
+    await rowOf('B01234C5.vorlex').locator('.el-checkbox.is-checked').waitFor();
+    await shot(page, 'file-browser-project');
+    await page.click('.select-file-dialog button:has-text("Confirm")');
+    await page.waitForURL(/#\/visual$/);
+    const frame = (await (await page.waitForSelector('#childFrame')).contentFrame())!;
+    await expect.poll(() => frame.locator('#meta').textContent().catch(() => ''), { timeout: 15_000 }).toContain('Project B01234C5');
+    await frame.waitForSelector('#bucket-gef li');
+    expect(await frame.locator('#bucket-gef li').allTextContents()).toEqual(['B01234C5.gef']);
+    expect(await page.locator('.select-file-dialog').isVisible()).toBe(false);
+  });
+
   it('starts the image-QC plug-in from the tools page and stops its server on leaving', async () => {
     await page.evaluate(`location.hash = '#/halvessa/tools'`);
     await page.waitForSelector('.plugin-card');
@@ -70,6 +98,9 @@ describe('Visual Explore and the tools, as a user meets them', () => {
     await expect.poll(() => frame.locator('#status').textContent(), { timeout: 15_000 }).toContain('running');
     await shot(page, 'plugin-page');
     expect(await listening(8374)).toBe(true);
+    // the load meters stand under the frame, inside the window
+    const meters = (await page.locator('.plugin-web-view .performance-strip').boundingBox())!;
+    expect(meters.y + meters.height).toBeLessThanOrEqual(await page.evaluate('innerHeight'));
 
     await page.locator('.tools-layout__crumb', { hasText: 'Tools' }).click();
     await page.locator('.el-message-box__btns .el-button--primary').click();
