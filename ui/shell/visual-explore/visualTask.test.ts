@@ -32,6 +32,7 @@ function fakeHost(answer: (channel: string, args: unknown[]) => unknown[] | unde
 
 const declined = vi.fn();
 beforeEach(() => {
+  vi.useRealTimers();
   setActivePinia(createPinia());
   localStorage.clear();
   post.mockReset();
@@ -74,15 +75,19 @@ describe('manifestToBuckets', () => {
 
 describe('openVisualTask and clearVisualTask', () => {
   it('opens data files and points the frame at the task, a new address each time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000);
     post.mockResolvedValue({ code: 0, data: { key: 'T1' } });
     expect(await openVisualTask(['/d/a.gef'], false)).toBe(true);
     expect(post).toHaveBeenCalledWith({ url: '/sn/customize/work_path', files: expect.objectContaining({ gef: ['/d/a.gef'] }) });
     const first = useDesktopStore().iframeSrc;
     expect(first).toMatch(/^http:\/\/localhost:65500\/front_resource\/visual\/index\.html\?DataID=T1&/);
-    await new Promise((r) => setTimeout(r, 2));
+    vi.setSystemTime(1_001);
     await openVisualTask(['/d/a.gef'], false);
     expect(useDesktopStore().iframeSrc).not.toBe(first);
+    expect(useDesktopStore().iframeSrc).toContain('noCache=1001');
     expect(visualTaskKey()).toBe('T1');
+    vi.useRealTimers();
   });
 
   it('sends nothing for a refused choice, warns when declined, fails without a reply', async () => {
