@@ -142,6 +142,24 @@ describe('the image-QC plug-in server', () => {
     ]);
   });
 
+  it('waits for a start of the servers under way, so that its port freeing never meets the plug-in server', async () => {
+    const { platform, send, spawned } = await setup();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    platform.execHandler = async (file) => {
+      if (file === 'lsof') await held;
+      return file === 'kill' ? ok() : none;
+    };
+    const starting = send('visual-server-starting');
+    const plugin = send('start-module-server', ['qc']);
+    await new Promise((r) => setImmediate(r));
+    expect(spawned()).toEqual([]);
+    release();
+    await Promise.all([starting, plugin]);
+    expect(spawned().map(([, args]) => args)).toEqual([[], ['process'], ['qc']]);
+    expect(platform.callsOf('processes.exec').filter(([f]) => f === 'kill')).toEqual([]);
+  });
+
   it('close-module-server VorlexImageQC frees port 8374 only; other names free nothing', async () => {
     const { platform, send, lines } = await setup();
     await send('close-module-server', ['VorlexImageQC']);

@@ -179,12 +179,15 @@ export function registerServerHandlers(ctx: HostContext, options: SupervisorOpti
     const arg = Plugin2Args.get(moduleName);
     if (arg === undefined) return ctx.log(`start-module-server: no server for the module ${JSON.stringify(moduleName)}`);
     const notStarted = (reason: string) => ctx.log(`the server of the module ${JSON.stringify(moduleName)} was not started: ${reason}`);
-    try {
-      const executable = os === 'win32' ? programFile(os, PLUGIN_SERVER_NAME) : `./${PLUGIN_SERVER_NAME}`;
-      startOneServer(executable, folder(PLUGIN_SERVER_FOLDER), [arg], notStarted);
-    } catch (error) {
-      notStarted(describe(error));
-    }
+    // In the queue too: a port freeing under way must not meet the plug-in server launched meanwhile.
+    return enqueue(async () => {
+      try {
+        const executable = os === 'win32' ? programFile(os, PLUGIN_SERVER_NAME) : `./${PLUGIN_SERVER_NAME}`;
+        startOneServer(executable, folder(PLUGIN_SERVER_FOLDER), [arg], notStarted);
+      } catch (error) {
+        notStarted(describe(error));
+      }
+    }, 'plug-in server not started');
   });
 
   ctx.registry.handle('close-module-server', async (_sender, moduleName) => {
