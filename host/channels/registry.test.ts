@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../platform/memory/index';
 import { createChannelRegistry } from './registry';
-import { requestChecks } from './validation';
+import { checkRequest, requestChecks } from './validation';
 import { senderPolicy } from './senders';
 
 async function setup() {
@@ -50,6 +50,36 @@ describe('sender policy', () => {
 
   it('has a policy and a payload check for every request channel', () => {
     expect(Object.keys(senderPolicy).sort()).toEqual(Object.keys(requestChecks).sort());
+  });
+});
+
+describe('payload checks', () => {
+  it.each([
+    // channel, values, accepted
+    ['open-documentation', [], true],
+    ['open-documentation', [null], true],
+    ['open-documentation', [{ href: 'doc/a.html' }], true],
+    ['open-documentation', [{ href: 3 }], false],
+    ['document-update-child-window', [], true],
+    ['document-update-child-window', [40], true],
+    ['document-update-child-window', ['40'], false],
+    ['document-update-child-window', [Number.NaN], false],
+    ['select-file-list', ['/d', null], true],
+    ['select-file-list', [], false],
+    ['read-vorlex-data', [{ path: '/p.vorlex' }], false],
+    ['start-module-server', ['VorlexImageQC'], true],
+    ['start-module-server', [['VorlexImageQC']], false],
+    ['from-renderer', [[{ key: 'x' }]], false],
+    ['from-renderer', [{ key: 'open-files', filters: [{ name: 'a', extensions: ['gef'] }] }], true],
+    ['from-renderer', [{ key: 'open-files', filters: [{ extensions: 'gef' }] }], false],
+    ['open-save-file-dialog', [{ title: 'Save' }, { id: 7, multipleSaveDialog: true }], true],
+    ['open-save-file-dialog', [{}, { id: { nested: 1 } }], false],
+    ['visual-open-child-window', [{ type: 'x' }], false],
+    ['set-window', [{ minimumSize: { w: 1000, h: 800 }, center: true }], true],
+    ['set-window', [{ center: 'yes' }], false],
+    ['get-main-data', ['extra values are ignored'], true],
+  ] as const)('%s with %j: accepted %s', (channel, values, accepted) => {
+    expect(checkRequest(channel, [...values]) === undefined).toBe(accepted);
   });
 });
 
