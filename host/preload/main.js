@@ -52,12 +52,19 @@
     writeIfAbsent('docVer', DOCUMENT_VERSION);
     write('childWindowStartPageVisible', true);
 
+    // The seeding is done once the save path is final: after the host's answer when the file has to take the page's.
+    let savePathFinal = true;
     const pagePath = read('savePath');
     if (typeof pagePath === 'string' && pagePath !== '') {
       // The page's choice wins; when the host cannot take it, the file's path does.
+      savePathFinal = false;
       host.once('change-Halvessa-json', (result) => {
-        if (!(result && result.written) && typeof jsonData.defaultWorkspacePath === 'string') {
-          write('savePath', jsonData.defaultWorkspacePath);
+        try {
+          if (!(result && result.written) && typeof jsonData.defaultWorkspacePath === 'string') {
+            write('savePath', jsonData.defaultWorkspacePath);
+          }
+        } finally {
+          settle();
         }
       });
       host.send('change-Halvessa-json', { defaultWorkspacePath: pagePath });
@@ -67,7 +74,7 @@
 
     if ('version' in seeds) write('version', seeds.version);
     if ('platform' in seeds) writeIfAbsent('platform', seeds.platform);
-    settle();
+    if (savePathFinal) settle();
   };
 
   host.on('get-main-data', (data) => {

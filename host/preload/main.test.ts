@@ -77,8 +77,14 @@ describe('main-window set-up script', () => {
     page.deliver('get-main-data', mainData('/opt/HalvessaWorkspace'));
     expect(page.sent[1]).toEqual({ channel: 'change-Halvessa-json', args: [{ defaultWorkspacePath: '/data/mine' }] });
     expect(stored(page).savePath).toBe('/data/mine');
-    page.deliver('change-Halvessa-json', { written });
+    // the seeding is done only once the save path is final
+    const seenAtSeeded = page.run(`window.halvessaSettingsSeeded.then(() => JSON.parse(localStorage.getItem('savePath')))`) as Promise<string>;
+    let seeded = false;
+    void seenAtSeeded.then(() => (seeded = true));
     await flush();
+    expect(seeded).toBe(false);
+    page.deliver('change-Halvessa-json', { written });
+    expect(await seenAtSeeded).toBe(savePath);
     expect(stored(page).savePath).toBe(savePath);
   });
 });
