@@ -2,7 +2,6 @@
  * Opening a project file that the operating system handed to the
  * application, once the start overlay is gone.
  */
-import { ref } from 'vue';
 import type { Router } from 'vue-router';
 import { sendToHost } from '@core/host';
 import { openVisualTask } from '../visual-explore/visualTask';
@@ -47,6 +46,3 @@ export async function openHandedOverProject(path: string, deps: HandOverDeps): P
     if (await deps.askLeave()) await go();
   } else await go();
 }
-
-/** The leave question of a hand-over, shown by the home page while it is pending. */
-export const pendingLeave = ref<((confirmed: boolean) => void) | undefined>();
