@@ -58,4 +58,36 @@ describe('polygon boolean operations', () => {
       expect(area(difference(a, b))).toBeCloseTo(area(a) - i, 6);
     }
   });
+
+  it('keeps every piece beside a shallow crossing (a brush stroke grazed by a rectangle edge)', () => {
+    const stroke = brushStroke([[2.5837, 42.5416], [3.1221, 38.4775], [57.1172, 74.1174], [56.8073, 15.7833], [96.2947, 54.7801]], 5.275);
+    const rect = rectangle(46.0308, 7.0101, 96.9367, 13.213);
+    const i = area(intersection(stroke, rect));
+    for (const u of [union(stroke, rect), union(rect, stroke)]) expect(area(u) + i).toBeCloseTo(area(stroke) + area(rect), 6);
+    expect(area(difference(stroke, rect))).toBeCloseTo(area(stroke) - i, 6);
+  });
+
+  it('stays exact on random winding brush strokes, also when painted one after another', () => {
+    let seed = 11;
+    const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const stroke = () => {
+      const path: Array<[number, number]> = [];
+      let [x, y, heading] = [rand() * 100, rand() * 100, rand() * 6.28];
+      for (let n = 5 + Math.floor(rand() * 40); n > 0; n--) {
+        heading += (rand() - 0.5) * 1.5;
+        x += Math.cos(heading) * (1 + rand() * 6);
+        y += Math.sin(heading) * (1 + rand() * 6);
+        path.push([x, y]);
+      }
+      return brushStroke(path, 2 + rand() * 14);
+    };
+    let painted: MultiPolygon = [];
+    for (let run = 0; run < 24; run++) {
+      const s = stroke();
+      const before = area(painted);
+      const i = area(intersection(painted, s));
+      painted = run % 4 === 3 ? difference(painted, s) : union(painted, s);
+      expect(area(painted)).toBeCloseTo(run % 4 === 3 ? before - i : before + area(s) - i, 6);
+    }
+  });
 });

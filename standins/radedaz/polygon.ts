@@ -251,6 +251,15 @@ function dropCollinear(ring: Ring): Ring {
   return out.length >= 3 ? out : ring;
 }
 
+/**
+ * How far beside a piece its sides are sampled. Another edge that crosses the piece's line just
+ * beyond one of its ends passes its midpoint at (length / 2) · sin(angle); the sample has to stay
+ * nearer than that, or a piece beside a shallow crossing takes the wrong side and its ring breaks.
+ */
+function sideOffset(len: number): number {
+  return Math.min(1e-4, len * 1e-5);
+}
+
 /** Groups outer rings (positive) with the holes (negative) that they contain. */
 export function assemble(rings: Ring[]): MultiPolygon {
   const outers: Array<{ ring: Ring; area: number; holes: Ring[] }> = [];
@@ -267,7 +276,7 @@ export function assemble(rings: Ring[]): MultiPolygon {
     // A point just on the filled side of the hole's first edge lies inside its outer ring.
     const [a, b] = [h[0], h[1]];
     const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
-    const d = Math.min(1e-3, len * 0.25);
+    const d = sideOffset(len);
     const px = (a[0] + b[0]) / 2 - ((b[1] - a[1]) / len) * d;
     const py = (a[1] + b[1]) / 2 + ((b[0] - a[0]) / len) * d;
     const owner = outers.find((o) => pointInRing(px, py, o.ring));
@@ -296,7 +305,7 @@ function combine(shapes: Shape[], keep: (flags: boolean[]) => boolean): MultiPol
       const dy = b[1] - a[1];
       const len = Math.hypot(dx, dy);
       if (len === 0) continue;
-      const d = Math.min(1e-3, len * 0.25);
+      const d = sideOffset(len);
       const mx = (a[0] + b[0]) / 2;
       const my = (a[1] + b[1]) / 2;
       const nx = (-dy / len) * d;
