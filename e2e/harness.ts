@@ -79,11 +79,13 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, timeo
   }
 }
 
-export async function launchApp(options: { args?: string[]; env?: Record<string, string>; userData?: string } = {}): Promise<RunningApp> {
+export async function launchApp(
+  options: { args?: string[]; env?: Record<string, string>; userData?: string; headful?: boolean } = {},
+): Promise<RunningApp> {
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'halvessa-e2e-'));
   const port = await freePort();
   let output = '';
-  const child = spawn(join(root, 'dist', 'halvessa'), ['--headless', ...(options.args ?? [])], {
+  const child = spawn(join(root, 'dist', 'halvessa'), [...(options.headful ? [] : ['--headless']), ...(options.args ?? [])], {
     env: { ...process.env, HALVESSA_USER_DATA: userData, HALVESSA_DEVTOOLS_PORT: String(port), HALVESSA_LOG_STDOUT: '1', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
