@@ -21,6 +21,8 @@ describe('the application starts', () => {
     expect(await page.title()).toBe('Halvessa');
     expect(await page.locator('#app').count()).toBe(1);
     expect(await page.evaluate('typeof window.halvessaHost')).toBe('object');
+    // the page asks the same update server as the host
+    expect(await page.evaluate('window.halvessaUpdateBase')).toBe('http://127.0.0.1:8390/Halvessa/');
   });
 
   it('starts the stand-in servers, which answer on their ports', async () => {

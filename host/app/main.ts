@@ -35,17 +35,22 @@ const writeLog = (line: string) => {
   }
 };
 
+const updateBase = updateUrl(env, writeLog);
+const setupScripts = readSetupScripts(join(here, 'preload'));
+// The home page's manual check asks the same update server as the host.
+setupScripts.main = `Object.defineProperty(window, 'halvessaUpdateBase', { value: ${JSON.stringify(updateBase)} });\n${setupScripts.main}`;
+
 const platform = createChromiumPlatform({
   appName: 'Halvessa',
   version: VERSION,
   resourcesDir,
-  setupScripts: readSetupScripts(join(here, 'preload')),
+  setupScripts,
   argv: [exe, ...args],
   headless,
   devtoolsPort,
   launchCommand: [exe],
   log: writeLog,
-  createUpdater: ({ processes, log }) => createUpdateService({ feedUrl: updateUrl(env, log), currentVersion: VERSION, installDir, exe, unzipWorker: join(resourcesDir, 'plugin', 'pluginResource', 'unzip'), processes, log, quit: () => platform.app.quit() }),
+  createUpdater: ({ processes, log }) => createUpdateService({ feedUrl: updateBase, currentVersion: VERSION, installDir, exe, unzipWorker: join(resourcesDir, 'plugin', 'pluginResource', 'unzip'), processes, log, quit: () => platform.app.quit() }),
 });
 
 startHost(platform, { version: VERSION, installDir, resourcesDir, writeLog }).started.catch((error: unknown) => {

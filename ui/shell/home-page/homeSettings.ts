@@ -5,8 +5,11 @@ export const homeSettings = {
   supportMailGreaterChina: env.VITE_HALVESSA_SUPPORT_MAIL_CN ?? 'support-cn@halvessa.example',
   supportMailGlobal: env.VITE_HALVESSA_SUPPORT_MAIL ?? 'support@halvessa.example',
   feedbackAddress: env.VITE_HALVESSA_FEEDBACK_URL ?? 'https://halvessa.example/feedback',
-  /** The update server's base address; the host's default. */
-  updateBase: env.VITE_HALVESSA_UPDATE_URL ?? 'http://127.0.0.1:8390/Halvessa/',
+  /** The update server's base address: the host's own setting, which its set-up script hands the page. */
+  updateBase:
+    (typeof window !== 'undefined' && (window as { halvessaUpdateBase?: string }).halvessaUpdateBase) ||
+    env.VITE_HALVESSA_UPDATE_URL ||
+    'http://127.0.0.1:8390/Halvessa/',
 };
 
 /** The application's version, as built. */
