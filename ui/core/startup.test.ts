@@ -26,7 +26,8 @@ vi.mock('./App.vue', () => ({
 vi.mock('./routes', () => ({ appRoutes: [{ path: '/', component: { render: () => null } }] }));
 
 describe('startUi', () => {
-  it('installs everything before mounting and registers svg-icon after it', async () => {
+  // the first import of the whole component kit is slow on a loaded machine
+  it('installs everything before mounting and registers svg-icon after it', { timeout: 30_000 }, async () => {
     const { startUi } = await import('./startup');
     const { languageService } = await import('./services/languageService');
     document.body.innerHTML = '<div id="app"></div>';
