@@ -1,18 +1,24 @@
 /**
- * Stand-in pages for the routes whose screens are not built yet: each shows
- * its name and, for a frame, its nested view.
+ * Stand-in pages of the image-processing wizard, whose screens are not built
+ * yet: the frame keeps its nested view, each step says that it is not there.
  */
 import { defineComponent, h, KeepAlive, type Component } from 'vue';
 import { RouterView } from 'vue-router';
+import { t } from '@core/services/languageService';
 
-function page(name: string, nested: 'none' | 'view' | 'kept' = 'none'): Component {
+const NOTICE = { margin: '80px auto', maxWidth: '560px', padding: '28px 32px', borderRadius: '10px', background: '#fff', boxShadow: '0 4px 16px rgba(31, 42, 55, 0.08)', textAlign: 'center' } as const;
+
+function page(name: string, nested: 'none' | 'kept' = 'none'): Component {
   return defineComponent({
     name,
     setup() {
       return () =>
         h('div', { class: 'placeholder-page', 'data-page': name }, [
-          h('div', { class: 'placeholder-page__name' }, name),
-          nested === 'view' && h(RouterView),
+          nested === 'none' &&
+            h('div', { class: 'placeholder-page__notice', style: NOTICE }, [
+              h('h2', { class: 'placeholder-page__title', style: { margin: '0 0 8px', fontSize: '20px', color: '#1f2a37' } }, t('home.imageProcessing')),
+              h('p', { class: 'placeholder-page__text', style: { margin: 0, color: '#5b6b7f' } }, t('imageProcessing.notAvailable')),
+            ]),
           nested === 'kept' &&
             h(RouterView, null, {
               default: ({ Component: child }: { Component?: Component }) => h(KeepAlive, null, child ? [h(child)] : []),
@@ -22,11 +28,6 @@ function page(name: string, nested: 'none' | 'view' | 'kept' = 'none'): Componen
   });
 }
 
-export const HomePage = page('HomePage');
-export const VisualExplore = page('VisualExplore');
-export const toolsLayout = page('toolsLayout', 'kept');
-export const tools = page('tools');
-export const pluginWebView = page('pluginWebView');
 export const ProcessingHome = page('ProcessingHome', 'kept');
 export const step1 = page('step1');
 export const step2 = page('step2');
