@@ -18,6 +18,7 @@ import { createApp, type App as VueApp, type Component } from 'vue';
 import { createPinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import 'element-plus/dist/index.css';
+import './theme.css';
 import * as ElementPlusIconsVue from '@element-plus/icons-vue';
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import App from './App.vue';
