@@ -4,6 +4,8 @@
  * about 50,000 cell outlines): time to the first fully loaded view, and the time of one frame
  * (drawing plus waiting for the GPU) while panning and zooming. `tsx standins/radedaz/demo/bench.ts`
  */
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { launchChromium } from './browser';
 import { demoSources } from './main';
 import { startSourceServer } from './server';
@@ -62,7 +64,8 @@ export async function benchEngine(log: (line: string) => void = console.log): Pr
   }
 }
 
-if (process.argv[1]?.endsWith('bench.ts') && import.meta.url.endsWith('/demo/bench.ts')) {
+// run as a program, not when imported
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   benchEngine().catch((err) => {
     console.error(err);
     process.exit(1);

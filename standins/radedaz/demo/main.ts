@@ -4,6 +4,8 @@
  * 50,000 cells): `tsx standins/radedaz/demo/main.ts [--port N] [--shot DIR]`. With --shot it
  * takes screenshots in headless Chromium and exits.
  */
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cellLabels, computedSource, templateSource, type FixtureSource } from '../fixtures/sources';
 import { tissueImage } from '../fixtures/sources';
@@ -89,7 +91,8 @@ async function main() {
   }
 }
 
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop() ?? '')) {
+// run as a program, not when imported
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((err) => {
     console.error(err);
     process.exit(1);
