@@ -93,25 +93,25 @@ const processIo: ProgramIo = {
 };
 
 /** Runs a stand-in: start switches, then the server on its port; yields the server, or nothing when it ended. */
-export async function runProgram(spec: ProgramSpec, io: ProgramIo = processIo): Promise<RunningServer | undefined> {
-  const { switches } = spec.args;
+export async function runProgram(definition: ProgramSpec, io: ProgramIo = processIo): Promise<RunningServer | undefined> {
+  const { switches } = definition.args;
   if (switches.has('chatter')) {
-    io.out(`${spec.name}: chatter on stdout`);
-    io.err(`${spec.name}: chatter on stderr`);
+    io.out(`${definition.name}: chatter on stdout`);
+    io.err(`${definition.name}: chatter on stderr`);
   }
   if (switches.has('exit-error')) {
-    io.err(`${spec.name}: ending with an error (switch exit-error)`);
+    io.err(`${definition.name}: ending with an error (switch exit-error)`);
     io.exit(1);
     return undefined;
   }
-  overrideRoutes(readinessOverride(spec.readiness, switches));
-  const port = spec.args.port ?? spec.defaultPort;
+  overrideRoutes(readinessOverride(definition.readiness, switches));
+  const port = definition.args.port ?? definition.defaultPort;
   try {
-    const running = await spec.start(port);
-    io.out(`${spec.name} listening on 127.0.0.1:${running.port}${switches.size ? ` (switches: ${[...switches].join(', ')})` : ''}`);
+    const running = await definition.start(port);
+    io.out(`${definition.name} listening on 127.0.0.1:${running.port}${switches.size ? ` (switches: ${[...switches].join(', ')})` : ''}`);
     return running;
   } catch (error) {
-    io.err(`${spec.name} could not listen on 127.0.0.1:${port}: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(`${definition.name} could not listen on 127.0.0.1:${port}: ${error instanceof Error ? error.message : String(error)}`);
     io.exit(1);
     return undefined;
   }
