@@ -14,7 +14,8 @@ import { startUpdateServer, type RunningUpdateServer } from '../standins/update-
 import { APP_PAGE, freePort, listening, root } from './harness';
 
 const FIXED_PORTS = [8387, 65500];
-const shots = process.env.HALVESSA_SHOTS_DIR || join(tmpdir(), 'halvessa-settings-shots');
+// screenshots of what the test saw, when HALVESSA_E2E_SHOTS names a folder
+const shots = process.env.HALVESSA_E2E_SHOTS;
 
 let output = '';
 
@@ -77,7 +78,7 @@ describe('settings and updates in the running application', () => {
     });
     child.stdout!.on('data', (d) => (output += d));
     child.stderr!.on('data', (d) => (output += d));
-    mkdirSync(shots, { recursive: true });
+    if (shots) mkdirSync(shots, { recursive: true });
   }, 60_000);
 
   afterAll(async () => {
@@ -98,16 +99,16 @@ describe('settings and updates in the running application', () => {
   it('checks for updates and shows the newer version', { timeout: 90_000 }, async () => {
     const page = await mainPage();
     const width = (await page.evaluate('window.innerWidth')) as number;
-    await page.screenshot({ path: join(shots, 'header.png'), clip: { x: 0, y: 0, width, height: 60 } });
+    if (shots) await page.screenshot({ path: join(shots, 'header.png'), clip: { x: 0, y: 0, width, height: 60 } });
     await page.click('[data-button="settings"]');
     await page.click('[data-entry="about"]');
-    await page.screenshot({ path: join(shots, 'settings-about.png') });
+    if (shots) await page.screenshot({ path: join(shots, 'settings-about.png') });
     await page.click('.settings-about__check button');
     await page.waitForSelector('.update-dialog__version', { timeout: 20_000 });
     await page.waitForTimeout(500); // the dialog's fade-in
     expect(await page.textContent('.update-dialog__version')).toBe('New version: 4.3.0');
     expect(await page.textContent('.update-dialog__description')).toBe('Faster viewer.');
-    await page.screenshot({ path: join(shots, 'update-dialog.png') });
+    if (shots) await page.screenshot({ path: join(shots, 'update-dialog.png') });
     await page.click('.update-dialog__cancel');
     expect(updates.requests).toContain('Halvessa 4.json');
   });
@@ -119,7 +120,7 @@ describe('settings and updates in the running application', () => {
     await page.waitForSelector('.el-message-box', { timeout: 20_000 });
     await page.waitForTimeout(500); // the box's fade-in
     expect(await page.textContent('.el-message-box__message')).toContain('The software will restart if the auto-save path is modified.');
-    await page.screenshot({ path: join(shots, 'settings-save.png') });
+    if (shots) await page.screenshot({ path: join(shots, 'settings-save.png') });
     await page.click('.el-message-box__btns .el-button--primary');
 
     await until('the first instance to end', async () => (child.exitCode !== null ? true : undefined), 30_000);

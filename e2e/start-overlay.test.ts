@@ -4,14 +4,14 @@
  * a processing server that refuses the workspace raises the save-path alert.
  */
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, listening, type RunningApp } from './harness';
 
 const FIXED_PORTS = [8387, 65500];
-const shots = process.env.HALVESSA_SHOTS_DIR || join(tmpdir(), 'halvessa-shots');
+// screenshots of what the test saw, when HALVESSA_E2E_SHOTS names a folder
+const shots = process.env.HALVESSA_E2E_SHOTS;
 const LAUNCHING = /^The application is launching\. Please wait a moment\.\.\. \d+%$/;
 
 const desktopState = (page: Page) =>
@@ -33,7 +33,7 @@ describe('start overlay', () => {
     for (const port of FIXED_PORTS) {
       if (await listening(port)) throw new Error(`port ${port} is taken: this test must own what listens there`);
     }
-    mkdirSync(shots, { recursive: true });
+    if (shots) mkdirSync(shots, { recursive: true });
     app = await launchApp({ env });
     const page = await app.page();
     await page.waitForLoadState('domcontentloaded');
@@ -46,7 +46,7 @@ describe('start overlay', () => {
     const text = page.locator('[data-test="start-page-text"]');
     await expect.poll(() => text.textContent(), { timeout: 30_000, interval: 50 }).toMatch(LAUNCHING);
     await expect(overlay.locator('h1').textContent()).resolves.toBe('Halvessa');
-    await page.screenshot({ path: join(shots, 'start-overlay.png') });
+    if (shots) await page.screenshot({ path: join(shots, 'start-overlay.png') });
 
     await expect.poll(() => text.textContent(), { timeout: 30_000, interval: 50 }).toBe('The application has started successfully! 100%');
     const shownAt = Date.now();
@@ -55,7 +55,7 @@ describe('start overlay', () => {
     expect(Date.now() - shownAt).toBeGreaterThan(1500);
     expect(await desktopState(page)).toMatchObject({ showStartPage: false, showErrorPathAlert: false });
     await expect.poll(() => page.evaluate('location.hash')).toBe('#/home');
-    await page.screenshot({ path: join(shots, 'after-start-overlay.png') });
+    if (shots) await page.screenshot({ path: join(shots, 'after-start-overlay.png') });
 
     // A reload keeps the per-window key the layout set, so the overlay does not come back.
     await page.reload();
@@ -68,6 +68,6 @@ describe('start overlay', () => {
     const page = await start({ HALVESSA_STANDIN_PROCESS: 'not-ok' });
     await expect.poll(() => desktopState(page).then((s) => s.showStartPage), { timeout: 40_000, interval: 100 }).toBe(false);
     expect(await desktopState(page)).toMatchObject({ showErrorPathAlert: true });
-    await page.screenshot({ path: join(shots, 'after-start-overlay-save-path-alert.png') });
+    if (shots) await page.screenshot({ path: join(shots, 'after-start-overlay-save-path-alert.png') });
   });
 });
