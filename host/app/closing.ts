@@ -10,6 +10,8 @@ const describe = (error: unknown): string => (error instanceof Error ? error.mes
  */
 export async function closeChildWinAndServers(ctx: HostContext): Promise<void> {
   const { windows } = ctx;
+  // First, so that no page's start request slips in while the windows close.
+  ctx.servers.beginQuit();
   const close = (win: HostWindow | undefined) =>
     win && !win.isDestroyed() ? win.close().catch((error: unknown) => ctx.log(`window ${win.id} not closed: ${describe(error)}`)) : undefined;
   // The single windows are also closed while still loading, before they join `otherWindowArr`.

@@ -34,6 +34,8 @@ export interface ServerSupervisor {
   closeServers(): Promise<void>;
   /** Frees the servers' ports, then starts the visual data server and the processing server; never fails. */
   startServers(): Promise<void>;
+  /** The application quits: every later start, and any start still queued, launches nothing. */
+  beginQuit(): void;
 }
 
 /** Values fixed for the run, and the services every host module is given. */

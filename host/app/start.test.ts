@@ -296,6 +296,26 @@ describe('closing, quitting, restart and refresh', () => {
     expect(platform.callsOf('app.quit')).toEqual([]);
   });
 
+  it.each([
+    // how the application quits
+    ['window-close', (platform: MemoryPlatform, main: MemoryWindow) => platform.pageSend(main, 'window-close')],
+    ['before-quit', (platform: MemoryPlatform) => platform.app.quit()],
+  ] as const)('after %s a page start request launches no server; a refresh still does', async (_how, quit) => {
+    const { platform, main, lines } = await boot();
+    const spawned = () => platform.callsOf('processes.spawn').map(([, args]) => args);
+    platform.pageSend(main, 'app-refresh');
+    await settle();
+    expect(spawned()).toEqual([[], ['process']]);
+    quit(platform, main);
+    await settle();
+    platform.pageSend(main, 'start-module-server', ['VorlexImageQC']);
+    platform.pageSend(main, 'visual-server-starting');
+    await settle();
+    expect(spawned()).toHaveLength(2);
+    expect(lines).toContain('start-module-server "VorlexImageQC" refused: the application is quitting');
+    expect(lines).toContain('visual-server-starting refused: the application is quitting');
+  });
+
   it('refresh stops the servers, reloads the page and starts the servers again', async () => {
     const { platform, main, closeServers, ctx } = await boot();
     const startServers = vi.spyOn(ctx.servers, 'startServers');

@@ -299,3 +299,68 @@ describe('closeServers', () => {
     expect(main.sentOn('visual-server-starting')).toEqual([]);
   });
 });
+
+describe('after the application quits', () => {
+  /** Lets the queued starts and stops run up to the next held command. */
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  it.each([
+    // what is asked, the line logged
+    ['visual-server-starting', 'visual-server-starting refused: the application is quitting'],
+    ['start-module-server', 'start-module-server "VorlexImageQC" refused: the application is quitting'],
+    ['startServers', 'starting the servers refused: the application is quitting'],
+  ] as const)('%s launches nothing, frees no port and logs the refusal', async (what, line) => {
+    vi.useFakeTimers();
+    const { platform, main, send, servers, spawned, lines } = await setup();
+    servers.beginQuit();
+    await servers.closeServers();
+    const before = platform.callsOf('processes.exec').length;
+    if (what === 'startServers') await servers.startServers();
+    else await send(what, what === 'start-module-server' ? ['VorlexImageQC'] : []);
+    await settle();
+    expect(spawned()).toEqual([]);
+    expect(platform.callsOf('processes.exec')).toHaveLength(before);
+    expect(main.sentOn('visual-server-starting')).toEqual([]);
+    expect(lines).toEqual([line]);
+  });
+
+  it('starts queued before the quit launch nothing, also one whose port freeing was under way', async () => {
+    vi.useFakeTimers();
+    const { platform, main, send, servers, spawned, lines } = await setup();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    platform.execHandler = async (file) => {
+      if (file === 'lsof') await held;
+      return none;
+    };
+    // A refresh's restart, held while it frees the ports, with page requests queued behind it.
+    const restarting = servers.startServers();
+    const starting = send('visual-server-starting');
+    const plugin = send('start-module-server', ['qc']);
+    await settle();
+    expect(platform.callsOf('processes.exec')).toHaveLength(4);
+    servers.beginQuit();
+    const stopping = servers.closeServers();
+    release();
+    await Promise.all([restarting, starting, plugin, stopping]);
+    expect(spawned()).toEqual([]);
+    // The restart's freeing, then the quit's stop; the dropped starts freed nothing.
+    expect(platform.callsOf('processes.exec')).toHaveLength(8);
+    expect(main.sentOn('visual-server-starting')).toEqual([]);
+    expect(lines).toEqual([
+      'starting the servers refused: the application is quitting',
+      'visual-server-starting refused: the application is quitting',
+      'start-module-server "qc" refused: the application is quitting',
+    ]);
+  });
+
+  it('without a quit, a stop and a start (a refresh) launch both servers again', async () => {
+    vi.useFakeTimers();
+    const { platform, send, servers, spawned } = await setup();
+    await send('visual-server-starting');
+    await servers.closeServers();
+    await servers.startServers();
+    expect(spawned().map(([, args]) => args)).toEqual([[], ['process'], [], ['process']]);
+    expect(platform.children.slice(2).every((c) => !(c as MemoryChild).killed)).toBe(true);
+  });
+});

@@ -159,28 +159,44 @@ export function registerServerHandlers(ctx: HostContext, options: SupervisorOpti
     return run;
   }
 
-  const startServers = () =>
-    enqueue(async () => {
+  /**
+   * Set once the application quits, never cleared: no server starts after
+   * that, not even one queued before the quit, or it would outlive the host.
+   */
+  let quitting = false;
+  const refused = (what: string) => ctx.log(`${what} refused: the application is quitting`);
+
+  /** Resolves true once both servers were launched, false when the quit came first. */
+  const startBoth = (what: string): Promise<boolean> => {
+    let launched = false;
+    return enqueue(async () => {
+      if (quitting) return refused(what);
       await endServers();
+      // Again after the freeing: the quit may have come meanwhile.
+      if (quitting) return refused(what);
       startServer(VISUAL_SERVER);
       startServer(PROCESSING_SERVER);
-    }, 'servers not started');
+      launched = true;
+    }, 'servers not started').then(() => launched);
+  };
 
   let stopping: Promise<void> | undefined;
 
   // ---------------------------------------------------------------- channels
 
   ctx.registry.handle('visual-server-starting', async () => {
-    await startServers();
-    sendToMain(ctx.mainWindow(), 'visual-server-starting');
+    if (await startBoth('visual-server-starting')) sendToMain(ctx.mainWindow(), 'visual-server-starting');
   });
 
   ctx.registry.handle('start-module-server', (_sender, moduleName) => {
     const arg = Plugin2Args.get(moduleName);
     if (arg === undefined) return ctx.log(`start-module-server: no server for the module ${JSON.stringify(moduleName)}`);
     const notStarted = (reason: string) => ctx.log(`the server of the module ${JSON.stringify(moduleName)} was not started: ${reason}`);
+    const what = `start-module-server ${JSON.stringify(moduleName)}`;
     // In the queue too: a port freeing under way must not meet the plug-in server launched meanwhile.
+    // A request made after the quit is refused there, behind the quit's stop.
     return enqueue(async () => {
+      if (quitting) return refused(what);
       try {
         const executable = os === 'win32' ? programFile(os, PLUGIN_SERVER_NAME) : `./${PLUGIN_SERVER_NAME}`;
         startOneServer(executable, folder(PLUGIN_SERVER_FOLDER), [arg], notStarted);
@@ -230,7 +246,12 @@ export function registerServerHandlers(ctx: HostContext, options: SupervisorOpti
   });
 
   return {
-    startServers,
+    async startServers() {
+      await startBoth('starting the servers');
+    },
+    beginQuit() {
+      quitting = true;
+    },
     closeServers() {
       // Calls during one quit share the stop under way; a later call runs again.
       stopping ??= enqueue(endServers, 'servers not stopped').finally(() => {
