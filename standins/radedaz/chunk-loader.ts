@@ -1,16 +1,29 @@
 /**
  * Loads the chunks a view wants, keeps a bounded cache of them, and cancels requests for
- * chunks that left the view before they arrived.
+ * chunks that left the view before they arrived. A failed chunk is asked for again after a
+ * back-off, while it is still wanted.
  */
 import { chunkId, type ChunkKey } from './pyramid';
 import { Signal } from './signal';
 
 export type ChunkFetcher<T> = (key: ChunkKey, signal: AbortSignal) => Promise<T>;
 
+/** Wait before asking for a chunk again after `failures` failures in a row: 1 s doubling, at most 30 s. */
+export function retryDelay(failures: number): number {
+  return Math.min(30_000, 1000 * 2 ** Math.max(0, failures - 1));
+}
+
+interface Failure {
+  key: ChunkKey;
+  count: number;
+  /** Pending until the back-off is over; cleared once the chunk may be asked for again. */
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
 export class ChunkLoader<T> {
   private readonly cache = new Map<string, T>();
   private readonly inFlight = new Map<string, AbortController>();
-  private readonly failed = new Set<string>();
+  private readonly failed = new Map<string, Failure>();
   private wanted = new Set<string>();
   private disposed = false;
   /** Fires when a chunk arrived (the view should redraw). */
@@ -38,7 +51,7 @@ export class ChunkLoader<T> {
       if (hit !== undefined) {
         this.cache.delete(id);
         this.cache.set(id, hit);
-      } else if (!this.inFlight.has(id) && !this.failed.has(id)) {
+      } else if (!this.inFlight.has(id) && this.failed.get(id)?.timer === undefined) {
         this.start(key, id);
       }
     }
@@ -53,6 +66,7 @@ export class ChunkLoader<T> {
         if (this.inFlight.get(id) !== ctrl) return;
         this.inFlight.delete(id);
         if (this.disposed) return this.evicted(value);
+        this.failed.delete(id);
         this.cache.set(id, value);
         this.trim();
         this.loaded.dispatch(key);
@@ -60,13 +74,24 @@ export class ChunkLoader<T> {
       (err: unknown) => {
         if (this.inFlight.get(id) !== ctrl) return;
         this.inFlight.delete(id);
-        if (ctrl.signal.aborted) return;
-        // A failed chunk is not asked for again in a loop; it counts as done for the progress.
-        this.failed.add(id);
+        if (ctrl.signal.aborted || this.disposed) return;
+        // A failing chunk counts as done for the progress, so a dead server does not hold it below 1.
+        const failure = this.failed.get(id) ?? { key, count: 0, timer: undefined };
+        failure.count++;
+        failure.timer = setTimeout(() => this.retry(id), retryDelay(failure.count));
+        this.failed.set(id, failure);
         console.warn('radedaz: chunk failed', id, err);
         this.loaded.dispatch(key);
       },
     );
+  }
+
+  /** Back-off over: ask again now if the view still wants the chunk, else when it is next wanted. */
+  private retry(id: string): void {
+    const failure = this.failed.get(id);
+    if (!failure || this.disposed) return;
+    failure.timer = undefined;
+    if (this.wanted.has(id) && !this.inFlight.has(id) && !this.cache.has(id)) this.start(failure.key, id);
   }
 
   private trim(): void {
@@ -101,6 +126,8 @@ export class ChunkLoader<T> {
     this.disposed = true;
     for (const ctrl of this.inFlight.values()) ctrl.abort();
     this.inFlight.clear();
+    for (const failure of this.failed.values()) clearTimeout(failure.timer);
+    this.failed.clear();
     for (const value of this.cache.values()) this.evicted(value);
     this.cache.clear();
     this.loaded.clear();

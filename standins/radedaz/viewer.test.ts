@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRectPaintTool, createViewer, PaintMode, ToolMode, type EngineViewer } from './index';
-import { cellLabels, computedSource, fixtureFetch, pointsSource, templateSource } from './fixtures/sources';
+import { cellLabels, computedSource, fixtureFetch, pointsSource, templateSource, type FixtureSource } from './fixtures/sources';
+import type { ImageLayer } from './layers';
 
 const BASE = 'http://127.0.0.1:9';
 const url = (id: string) => `precomputed://${BASE}/render/${id}`;
@@ -20,8 +21,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setUp() {
-  const net = fixtureFetch(BASE, sources);
+function setUp(extra: Record<string, FixtureSource> = {}) {
+  const net = fixtureFetch(BASE, { ...sources, ...extra });
   const container = document.createElement('div');
   document.body.appendChild(container);
   viewer = createViewer({ bundleRoot: '/radedaz', fetch: net.fetch }, container);
@@ -81,6 +82,103 @@ describe('viewer chunk loading', () => {
     await expect(viewer.addImageLayer({ url: url('nothing') })).rejects.toThrow(/404/);
     await expect(viewer.addImageLayer({ url: url('tpl') })).rejects.toThrow(/not an image/);
     await expect(viewer.addImageLayer({ url: 'file:///etc/passwd' })).rejects.toThrow(/not a precomputed source/);
+  });
+});
+
+describe('failed chunks', () => {
+  beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
+  // 512 x 512 in chunks of 256: at zoom 1 the view wants the four chunks of scale 0.
+  const FIRST = '0-256_0-256_0-1';
+  const valueAt = (x: number, y: number) => (Math.floor(x) + Math.floor(y)) % 256;
+  /** A source whose chunk `0/FIRST` answers 500 while `fails`(attempt) holds; records when it was asked. */
+  function flaky(fails: (attempt: number) => boolean) {
+    const times: number[] = [];
+    const source: FixtureSource = {
+      ...computedSource({ width: 512, height: 512, dataType: 'uint8', valueAt }),
+      failWith: (key, name) => {
+        if (key !== '0' || name !== FIRST) return undefined;
+        times.push(Date.now());
+        return fails(times.length) ? 500 : undefined;
+      },
+    };
+    return { source, times };
+  }
+  async function show(viewer: EngineViewer, x: number, y: number) {
+    viewer.setViewerPosition([x, y]);
+    viewer.frame();
+    await settle();
+  }
+  /** Runs the clock on in half-second steps, drawing a frame at each as a busy view would. */
+  async function run(viewer: EngineViewer, ms: number) {
+    for (let t = 0; t < ms; t += 500) {
+      await vi.advanceTimersByTimeAsync(Math.min(500, ms - t));
+      viewer.frame();
+      await settle();
+    }
+  }
+  const firstKey = { scaleIndex: 0, x0: 0, x1: 256, y0: 0, y1: 256 };
+
+  it('asks again for a chunk whose answer was a server error once its back-off is over, and keeps it when it lands', async () => {
+    vi.useFakeTimers();
+    const { source, times } = flaky((attempt) => attempt === 1);
+    const { viewer, net } = setUp({ flaky: source });
+    const layer = await viewer.addImageLayer({ url: url('flaky') });
+    const loader = (layer.renderLayer as ImageLayer).loader;
+    viewer.setViewerZoom(1);
+    await show(viewer, 256, 256);
+    // The failing chunk is missing; the three others landed.
+    expect(times).toHaveLength(1);
+    expect(loader.get(firstKey)).toBeUndefined();
+    expect(loader.get({ scaleIndex: 0, x0: 256, x1: 512, y0: 0, y1: 256 })).toBeDefined();
+    await run(viewer, 999);
+    expect(times).toHaveLength(1);
+    await run(viewer, 1);
+    expect(times).toHaveLength(2);
+    expect(loader.get(firstKey)?.data?.[0][3 * 256 + 5]).toBe(valueAt(5, 3));
+    await run(viewer, 60_000);
+    expect(chunkNames(net.requested, 'flaky').filter((n) => n === `0/${FIRST}`)).toHaveLength(2);
+  });
+
+  it('takes a retry cancelled by leaving the view for no failure: back in view the chunk is asked for at once', async () => {
+    vi.useFakeTimers();
+    const { source, times } = flaky((attempt) => attempt === 1);
+    const { viewer, net } = setUp({ flaky: source });
+    const layer = await viewer.addImageLayer({ url: url('flaky') });
+    viewer.setViewerZoom(1);
+    await show(viewer, 256, 256);
+    vi.advanceTimersByTime(1000);
+    expect(times).toHaveLength(2);
+    await show(viewer, 5000, 5000);
+    expect(net.aborted).toEqual([`${BASE}/render/flaky/0/${FIRST}`]);
+    await show(viewer, 256, 256);
+    expect(times).toHaveLength(3);
+    expect((layer.renderLayer as ImageLayer).loader.get(firstKey)).toBeDefined();
+  });
+
+  it('asks a chunk that keeps failing at doubling intervals up to 30 s, and only while the view wants it', async () => {
+    vi.useFakeTimers();
+    const { source, times } = flaky(() => true);
+    const { viewer } = setUp({ dead: source });
+    await viewer.addImageLayer({ url: url('dead') });
+    viewer.setViewerZoom(1);
+    await show(viewer, 256, 256);
+    await run(viewer, 100_000);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(gaps).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
+
+    // Out of view its back-off runs out without a request; back in view it is asked at once.
+    const asked = times.length;
+    await show(viewer, 5000, 5000);
+    await run(viewer, 120_000);
+    expect(times).toHaveLength(asked);
+    await show(viewer, 256, 256);
+    expect(times).toHaveLength(asked + 1);
+    // Still failing: the next wait is the longest one, not a fresh start.
+    await run(viewer, 29_500);
+    expect(times).toHaveLength(asked + 1);
+    await run(viewer, 500);
+    expect(times).toHaveLength(asked + 2);
   });
 });
 
