@@ -130,6 +130,36 @@ describe('project files handed over by the system', () => {
     expect(vorlexSent(main)).toHaveLength(2);
   });
 
+  it("holds a second launch's path that comes while the main page reloads until that load ends", async () => {
+    const { platform, main } = await boot({ argv: ['/opt/halvessa', '/data/own.vorlex'] });
+    main.finishLoad();
+    expect(vorlexSent(main)).toEqual(['/data/own.vorlex']);
+    main.startLoad();
+    platform.appEvents.emit('second-instance', ['/opt/halvessa', '/data/during.vorlex']);
+    expect(vorlexSent(main)).toEqual(['/data/own.vorlex']);
+    main.finishLoad();
+    // the new page gets its own launch's path, then the one that waited
+    expect(vorlexSent(main)).toEqual(['/data/own.vorlex', '/data/own.vorlex', '/data/during.vorlex']);
+
+    // a load given up leaves the page in place, which takes what waited, and only that
+    main.startLoad();
+    platform.appEvents.emit('second-instance', ['/opt/halvessa', '/data/given-up.vorlex']);
+    main.failLoad();
+    expect(vorlexSent(main).slice(3)).toEqual(['/data/given-up.vorlex']);
+    platform.appEvents.emit('second-instance', ['/opt/halvessa', '/data/after.vorlex']);
+    expect(vorlexSent(main).slice(3)).toEqual(['/data/given-up.vorlex', '/data/after.vorlex']);
+  });
+
+  it('a first load given up sends nothing to the placeholder page; the path waits for a real load', async () => {
+    const { platform, main } = await boot();
+    main.startLoad();
+    platform.appEvents.emit('second-instance', ['/opt/halvessa', '/data/early.vorlex']);
+    main.failLoad();
+    expect(vorlexSent(main)).toEqual([]);
+    main.finishLoad();
+    expect(vorlexSent(main)).toEqual(['/data/early.vorlex']);
+  });
+
   it('takes the macOS file-open event and sends a project file 1000 ms later', async () => {
     const { platform, main } = await boot({ os: 'darwin' });
     main.finishLoad();

@@ -44,7 +44,7 @@ export function startHost(platform: HostPlatform, settings: HostSettings): Runni
   let main: HostWindow | undefined;
   let mainLoaded = false;
   let startSize: { width: number; height: number } | undefined;
-  /** Project-file paths waiting for the main page to finish loading. */
+  /** Project-file paths waiting for the main page to finish its load (the first, or one under way). */
   const pendingVorlex: string[] = [];
   const writeLog = settings.writeLog ?? (() => {});
   const alive = () => (main && !main.isDestroyed() ? main : undefined);
@@ -174,9 +174,21 @@ export function startHost(platform: HostPlatform, settings: HostSettings): Runni
     mainLoaded = false;
     win.setMenu(null);
     win.once('ready-to-show', () => void win.show().catch(fail('main window not shown')));
+    // A path sent while a load is under way would reach the page being replaced.
+    win.on('did-start-loading', () => {
+      if (win === main) mainLoaded = false;
+    });
+    let pageInPlace = false;
+    win.on('did-fail-load', () => {
+      // the page that stays has loaded before; the first load's placeholder is no page of ours
+      if (win !== main || mainLoaded || !pageInPlace) return;
+      mainLoaded = true;
+      for (const path of pendingVorlex.splice(0)) sendToMain(win, 'from-outer-vorlex', path);
+    });
     win.on('did-finish-load', () => {
       if (win !== main) return;
       mainLoaded = true;
+      pageInPlace = true;
       if (app.argv.length > 1) handleCommandLine(app.argv);
       for (const path of pendingVorlex.splice(0)) sendToMain(win, 'from-outer-vorlex', path);
     });

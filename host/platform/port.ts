@@ -39,6 +39,13 @@ export interface WindowOptions {
 }
 
 export interface WindowEvents {
+  /**
+   * The page began loading a new document (a load, a reload, a navigation of
+   * the top frame); `did-finish-load` or `did-fail-load` follows.
+   */
+  'did-start-loading': [];
+  /** A load that `did-start-loading` announced was given up; the page in place stays. */
+  'did-fail-load': [];
   /** The page finished its first load and can be shown. */
   'ready-to-show': [];
   /** The page finished a load (first load and every reload). */

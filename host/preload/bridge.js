@@ -38,33 +38,55 @@
       return () => set.delete(listener);
     },
     once(channel, listener) {
-      const off = api.on(channel, (...args) => {
-        off();
-        listener(...args);
+      const waiting = held.get(channel);
+      if (!waiting || waiting.length === 0) {
+        const off = api.on(channel, (...args) => {
+          off();
+          listener(...args);
+        });
+        return off;
+      }
+      // One held message is this listener's; the rest stay held, in order, for later listeners.
+      const args = waiting.shift();
+      let pending = true;
+      queueMicrotask(() => {
+        if (!pending) return;
+        pending = false;
+        try {
+          listener(...args);
+        } catch (error) {
+          console.error(error);
+        }
       });
-      return off;
+      return () => {
+        if (!pending) return;
+        pending = false;
+        // taken back before it was heard: it goes to whoever listens now, else first in line again
+        const set = listeners.get(channel);
+        if (set && set.size > 0) deliver(channel, args);
+        else held.get(channel).unshift(args);
+      };
     },
     off(channel, listener) {
       const set = listeners.get(channel);
       if (set) set.delete(listener);
     },
   };
-  Object.defineProperty(window, '__halvessaDeliver', {
-    value(channel, args) {
-      const set = listeners.get(channel);
-      if (!set || set.size === 0) {
-        if (held.has(channel)) held.get(channel).push(args);
-        return;
+  function deliver(channel, args) {
+    const set = listeners.get(channel);
+    if (!set || set.size === 0) {
+      if (held.has(channel)) held.get(channel).push(args);
+      return;
+    }
+    for (const listener of Array.from(set)) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error(error);
       }
-      for (const listener of Array.from(set)) {
-        try {
-          listener(...args);
-        } catch (error) {
-          console.error(error);
-        }
-      }
-    },
-  });
+    }
+  }
+  Object.defineProperty(window, '__halvessaDeliver', { value: deliver });
   Object.defineProperty(window, '__halvessaHoldUnheard', {
     value(channel) {
       if (!held.has(channel)) held.set(channel, []);

@@ -2,7 +2,7 @@
  * Child windows of the visual front end: opened and tiled on request, told
  * their type after each load, and closed together on request.
  */
-import type { ChildWindowRequest } from '../channels/contract';
+import type { ChildWindowRequest, WindowMessage } from '../channels/contract';
 import { sendToMain, sendToSecondary } from '../channels/send';
 import type { ChildWindowRecord, HostContext } from '../app/context';
 import { appIcon } from '../app/icon';
@@ -24,6 +24,11 @@ export interface ChildWindows {
    * `type` exists; yields that child's record then.
    */
   openWindowOfType(request: ChildWindowRequest & { type: string }, base?: string): Promise<ChildWindowRecord | undefined>;
+  /**
+   * Sends a message on `from-main`. A child whose load is under way gets it
+   * once that load finishes, in the order sent; the page being replaced would lose it.
+   */
+  sendFromMain(win: HostWindow, message: WindowMessage): void;
   handleWindowArrChange(): Promise<void>;
   closeAllChildWindows(): void;
 }
@@ -31,6 +36,15 @@ export interface ChildWindows {
 export function createChildWindows(ctx: HostContext): ChildWindows {
   const records = ctx.windows.childWindowArr;
   const fail = (what: string) => (error: unknown) => ctx.log(`${what}: ${describe(error)}`);
+  /** Per child: whether a load is under way, and the messages waiting for its end. */
+  const deliveries = new WeakMap<HostWindow, { loading: boolean; waiting: WindowMessage[]; keep(message: WindowMessage): void }>();
+
+  function sendFromMain(win: HostWindow, message: WindowMessage): void {
+    const delivery = deliveries.get(win);
+    delivery?.keep(message);
+    if (delivery?.loading) delivery.waiting.push(message);
+    else sendToSecondary(win, 'from-main', message);
+  }
 
   async function handleWindowArrChange(): Promise<void> {
     const main = ctx.mainWindow();
@@ -74,6 +88,21 @@ export function createChildWindows(ctx: HostContext): ChildWindows {
     if (request.data !== undefined) record.data = request.data;
     if (request.js !== undefined) record.js = request.js;
     records.push(record);
+    const delivery = {
+      loading: true,
+      waiting: [] as WindowMessage[],
+      // the type notice after a load carries the latest data of the window's type
+      keep(message: WindowMessage) {
+        if (request.type !== undefined && message.key === request.type && 'data' in message) record.data = message.data;
+      },
+    };
+    deliveries.set(win, delivery);
+    const loadEnded = () => {
+      delivery.loading = false;
+      for (const message of delivery.waiting.splice(0)) sendToSecondary(win, 'from-main', message);
+    };
+    win.on('did-start-loading', () => void (delivery.loading = true));
+    win.on('did-fail-load', loadEnded);
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const later = (ms: number, fn: () => void) => {
       const timer = setTimeout(() => {
@@ -84,10 +113,11 @@ export function createChildWindows(ctx: HostContext): ChildWindows {
     };
 
     win.on('did-finish-load', () => {
+      loadEnded();
       // The script is meant for the front-end page; a page the window has since gone to does not get it.
       if (request.js && frontPageAddress(win.url())) void win.executeScript(request.js).catch(fail(`script of child window ${win.id}`));
       else if (request.js) ctx.log(`child window ${win.id} left the visual data server's pages; its script is not run at ${win.url()}`);
-      if (request.type) later(TYPE_NOTICE_DELAY, () => sendToSecondary(win, 'from-main', { key: request.type, data: request.data }));
+      if (request.type) later(TYPE_NOTICE_DELAY, () => sendFromMain(win, { key: request.type, data: record.data }));
     });
     win.once('ready-to-show', () => {
       void win.show().catch(fail(`child window ${win.id} not shown`));
@@ -95,6 +125,7 @@ export function createChildWindows(ctx: HostContext): ChildWindows {
     });
     win.on('closed', () => {
       for (const timer of timers) clearTimeout(timer);
+      delivery.waiting.length = 0;
       const i = records.indexOf(record);
       if (i >= 0) records.splice(i, 1);
       void handleWindowArrChange().catch(fail('main window not resized'));
@@ -122,6 +153,7 @@ export function createChildWindows(ctx: HostContext): ChildWindows {
         if (!existing) await open(request, base);
         return existing;
       }),
+    sendFromMain,
     handleWindowArrChange,
     closeAllChildWindows() {
       const open = [...records];

@@ -38,6 +38,8 @@ async function boot() {
   const openChild = async (href: string, extra: WindowMessage = {}) => {
     await fromMain({ key: 'protein_data', href, ...extra });
     const child = platform.createdWindows.at(-1) as MemoryWindow;
+    // loaded, so that messages reach it at once
+    if (child !== main) child.finishLoad();
     return child;
   };
   const sent = (win: MemoryWindow, channel: string) => win.sentOn(channel).map((a) => a[0]);
@@ -57,17 +59,19 @@ describe('duplicate filter', () => {
     const { main, fromMain, fromChild, openChild, sent, clear } = await boot();
     const a = await openChild(`${FRONT}/a.html`);
     clear();
+    // the child's own type notice after its load is not counted
+    const markers = () => sent(a, 'from-main').filter((m) => (m as WindowMessage).key === 'marker_gene');
     await fromMain({ key: 'marker_gene', data: 'GAPDH' });
     await fromMain({ key: 'marker_gene', data: 'GAPDH' });
-    expect(sent(a, 'from-main')).toHaveLength(1);
+    expect(markers()).toHaveLength(1);
     await fromMain({ key: 'marker_gene', data: 'ACTB' });
-    expect(sent(a, 'from-main')).toHaveLength(2);
+    expect(markers()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(999);
     await fromMain({ key: 'marker_gene', data: 'ACTB' });
-    expect(sent(a, 'from-main')).toHaveLength(2);
+    expect(markers()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1000);
     await fromMain({ key: 'marker_gene', data: 'ACTB' });
-    expect(sent(a, 'from-main')).toHaveLength(3);
+    expect(markers()).toHaveLength(3);
     // a child that repeats the text (without isMain) is a different message
     await fromChild(a, { key: 'marker_gene', data: 'ACTB' });
     expect(sent(main, 'main-post-message')).toHaveLength(1);
@@ -201,13 +205,43 @@ describe('child windows', () => {
     expect((platform.createdWindows[2] as MemoryWindow).bounds).toEqual({ x: 960, y: 540, width: 960, height: 540 });
   });
 
-  it('opens one csv_data window for quick csv_data messages and hands it the later data', async () => {
-    const { platform, main } = await boot();
-    platform.pageSend(main, 'from-renderer', [{ key: 'csv_data', href: `${FRONT}/csv.html`, data: 1, isMain: true }]);
-    platform.pageSend(main, 'from-renderer', [{ key: 'csv_data', href: `${FRONT}/csv.html`, data: 2, isMain: true }]);
+  it('opens one csv_data window for quick csv_data messages; what it is sent while loading arrives after the load, in order, and the type notice carries the latest data', async () => {
+    const { platform, main, fromMain, sent } = await boot();
+    const href = `${FRONT}/csv.html`;
+    platform.pageSend(main, 'from-renderer', [{ key: 'csv_data', href, data: 1, isMain: true }]);
+    platform.pageSend(main, 'from-renderer', [{ key: 'csv_data', href, data: 2, isMain: true }]);
     await settle();
     expect(platform.createdWindows).toHaveLength(2);
-    expect((platform.createdWindows[1] as MemoryWindow).sentOn('from-main')).toEqual([[{ key: 'csv_data', data: 2 }]]);
+    const child = platform.createdWindows[1] as MemoryWindow;
+    const received = () => sent(child, 'from-main').map((m) => ({ key: (m as WindowMessage).key, data: (m as WindowMessage).data }));
+    // the first load is under way: nothing goes to the page yet
+    expect(received()).toEqual([]);
+    child.finishLoad();
+    expect(received()).toEqual([{ key: 'csv_data', data: 2 }]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(received().at(-1)).toEqual({ key: 'csv_data', data: 2 });
+
+    // a reload: messages wait for its end and arrive in the order sent
+    child.sent.length = 0;
+    child.startLoad();
+    await fromMain({ key: 'csv_data', href, data: 3 });
+    await fromMain({ key: 'marker_gene', data: 'GAPDH' });
+    expect(received()).toEqual([]);
+    child.finishLoad();
+    expect(received()).toEqual([
+      { key: 'csv_data', data: 3 },
+      { key: 'marker_gene', data: 'GAPDH' },
+    ]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(received().at(-1)).toEqual({ key: 'csv_data', data: 3 });
+
+    // a load given up: the page in place stays and gets what waited
+    child.sent.length = 0;
+    child.startLoad();
+    await fromMain({ key: 'marker_gene', data: 'ACTB' });
+    expect(received()).toEqual([]);
+    child.failLoad();
+    expect(received()).toEqual([{ key: 'marker_gene', data: 'ACTB' }]);
   });
 
   it.each([

@@ -5,7 +5,7 @@
 import { readdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FileFilter, WindowMessage } from '../channels/contract';
-import { sendToMain, sendToSecondary } from '../channels/send';
+import { sendToMain } from '../channels/send';
 import type { HostContext } from '../app/context';
 import type { ChannelSender, HostWindow } from '../platform/port';
 import type { ChildWindows } from './child-windows';
@@ -21,7 +21,7 @@ export function createWindowMessageRouter(ctx: HostContext, children: ChildWindo
   const filter = createDuplicateFilter(() => Date.now());
   const childWindows = () => ctx.windows.childWindowArr.filter((r) => !r.window.isDestroyed());
   const toMain = (message: WindowMessage) => sendToMain(ctx.mainWindow(), 'main-post-message', message);
-  const toChild = (win: HostWindow, message: WindowMessage) => sendToSecondary(win, 'from-main', message);
+  const toChild = (win: HostWindow, message: WindowMessage) => children.sendFromMain(win, message);
   const toEveryChild = (message: WindowMessage) => childWindows().forEach((r) => toChild(r.window, message));
   const childByHref = (href: unknown) => childWindows().find((r) => r.href === href);
 

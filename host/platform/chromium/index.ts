@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { arch, release } from 'node:os';
 import { join, relative, resolve, isAbsolute, sep } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import type { DisplayInfo, DisplayRect } from '../../channels/contract';
 import { APP_ORIGIN, appUrl, isAppUrl, isOutsidePageUrl } from '../../channels/origins';
 import type { SetupScripts } from '../../preload/scripts';
@@ -89,6 +89,26 @@ class ChromiumWindow implements HostWindow {
       this.events.emit('did-finish-load');
     });
     page.on('close', () => this.markClosed());
+    // A load starts with the top frame's document request (same-document navigations make none);
+    // when that request fails before a new document commits, the page in place stays.
+    let navigation: Request | undefined;
+    let committed = false;
+    page.on('request', (request) => {
+      if (!this.hasTarget || this.destroyed || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const redirect = navigation !== undefined && request.redirectedFrom() !== null;
+      navigation = request;
+      if (redirect) return;
+      committed = false;
+      this.events.emit('did-start-loading');
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) committed = true;
+    });
+    page.on('requestfailed', (request) => {
+      if (request !== navigation) return;
+      navigation = undefined;
+      if (!committed && !this.destroyed) this.events.emit('did-fail-load');
+    });
   }
 
   private markClosed(): void {

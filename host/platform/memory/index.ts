@@ -204,6 +204,16 @@ export class MemoryWindow implements HostWindow {
 
   // ------------------------------------------------ test controls
 
+  /** The page starts loading a new document: raises `did-start-loading`. */
+  startLoad(): void {
+    this.events.emit('did-start-loading');
+  }
+
+  /** The load under way is given up and the page in place stays: raises `did-fail-load`. */
+  failLoad(): void {
+    this.events.emit('did-fail-load');
+  }
+
   /** The page finished loading: raises `did-finish-load`, and `ready-to-show` on the first load. */
   finishLoad(): void {
     const first = !this.loadedOnce;

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { loadPage } from './page-harness';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** A page whose project-file channel (held by the main window's script) has three messages waiting. */
+function pageWithHeldPaths() {
+  const page = loadPage(['bridge.js', 'main.js']);
+  for (const path of ['/a.vorlex', '/b.vorlex', '/c.vorlex']) page.deliver('from-outer-vorlex', path);
+  page.run('window.heard = []');
+  const heard = () => JSON.parse(page.run('JSON.stringify(window.heard)') as string) as string[];
+  const listen = (how: 'on' | 'once', name: string) =>
+    page.run(`window.off_${name} = window.halvessaHost.${how}('from-outer-vorlex', (p) => window.heard.push('${name} ' + p))`);
+  return { page, heard, listen };
+}
+
+describe('page bridge: held messages', () => {
+  it('a once listener takes one held message; the rest wait, in order, for later listeners', async () => {
+    const { page, heard, listen } = pageWithHeldPaths();
+    listen('once', 'first');
+    await flush();
+    expect(heard()).toEqual(['first /a.vorlex']);
+    // still nobody listening: a new message joins the end of the line
+    page.deliver('from-outer-vorlex', '/d.vorlex');
+    listen('once', 'second');
+    listen('on', 'all');
+    await flush();
+    page.deliver('from-outer-vorlex', '/e.vorlex');
+    expect(heard()).toEqual(['first /a.vorlex', 'second /b.vorlex', 'all /c.vorlex', 'all /d.vorlex', 'all /e.vorlex']);
+  });
+
+  it('a once listener taken back before it hears its message leaves it first in line', async () => {
+    const { page, heard, listen } = pageWithHeldPaths();
+    listen('once', 'gone');
+    page.run('window.off_gone()');
+    listen('on', 'all');
+    await flush();
+    expect(heard()).toEqual(['all /a.vorlex', 'all /b.vorlex', 'all /c.vorlex']);
+  });
+});
