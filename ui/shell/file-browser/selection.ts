@@ -124,6 +124,19 @@ export class FileSelection {
     return (reply.list ?? []).map((e) => ({ ...e, path: this.form(e.path) }));
   }
 
+  /** Asks whether a folder's tick may replace the choice; on Confirm only that row stays ticked and both lists empty. */
+  private async startOverWith(row: Row, question: Question): Promise<boolean> {
+    if (!(await this.deps.ask(question))) {
+      row.ticked = false;
+      return false;
+    }
+    this.untickAllRows();
+    row.ticked = true;
+    this.selectedPaths = [];
+    this.tickedPaths = [];
+    return true;
+  }
+
   private async addFolder(row: Row): Promise<void> {
     const entries = await this.folderFiles(row);
     if (!entries) {
@@ -142,14 +155,7 @@ export class FileSelection {
         return;
       }
       if (this.onlyProjectSelected()) {
-        if (!(await this.deps.ask('onlyOneVorlex'))) {
-          row.ticked = false;
-          return;
-        }
-        this.untickAllRows();
-        row.ticked = true;
-        this.selectedPaths = [];
-        this.tickedPaths = [];
+        if (!(await this.startOverWith(row, 'onlyOneVorlex'))) return;
         this.select(project);
         tickFolder();
         return;
@@ -159,16 +165,7 @@ export class FileSelection {
       return;
     }
     const data = files.filter((e) => !isProjectFile(e.path)).map((e) => e.path);
-    if (this.onlyProjectSelected()) {
-      if (!(await this.deps.ask('vorlexFileWillRemoved'))) {
-        row.ticked = false;
-        return;
-      }
-      this.untickAllRows();
-      row.ticked = true;
-      this.selectedPaths = [];
-      this.tickedPaths = [];
-    }
+    if (this.onlyProjectSelected() && !(await this.startOverWith(row, 'vorlexFileWillRemoved'))) return;
     tickFolder();
     for (const path of data) this.select(path);
   }
