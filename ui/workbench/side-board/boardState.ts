@@ -1,54 +1,9 @@
 /** The members of the wizard's store that the side board reads and writes. */
+import type { Step2State, Step3State, Step4State } from '../store/imageProcessing';
 
-export interface NamedMask {
-  name: string;
-  isActive: boolean;
-}
+export type { NamedMask, SideBoardParams, ImageLayerRow, ImmunofluorescenceRow } from '../store/imageProcessing';
 
-export interface MaskStepState {
-  step: number;
-  activedSegmentationMask: { name: string; key: string };
-  iprRecordMask: NamedMask;
-  customMask: NamedMask;
-  uploadMaskFileName: string;
-  uploadMaskFilePath: string;
-  cellDetectionMode?: string;
-  renderingCustomMaskId?: string;
-}
+/** The state of a step with a mask menu (3 or 4); step 4 adds the detection members. */
+export type MaskStepState = Step3State & Partial<Pick<Step4State, 'cellDetectionMode' | 'renderingCustomMaskId'>>;
 
-export interface ImageLayerEntry {
-  name: string;
-  finishRegist?: boolean;
-  finishFeature?: boolean;
-}
-
-export interface Step2BoardState {
-  step: number;
-  heatMapUrl: string;
-  linkedGefSource: string;
-  layerColor: string;
-  layerColorList: string[];
-  heatMapOpacity: number;
-  templatePath: string;
-  chipTrackLinesCheck: boolean;
-  imageLayer: string;
-  imageLayerList: ImageLayerEntry[];
-  curr_show_layerFeature: string;
-  needShowFeature: boolean;
-  step2TabValue: string;
-}
-
-export interface IfImageEntry {
-  name: string;
-  fluIntensityThreshold: [number, number];
-  fluIntensityThresholdMin: number | string;
-  fluIntensityThresholdMax: number | string;
-  maxDepth: number;
-}
-
-export interface SideBoardParams {
-  tissueArea: string | number;
-  cellCount: number;
-  immunofluorescenceImage: string;
-  immunofluorescenceImageList: IfImageEntry[];
-}
+export type Step2BoardState = Step2State;

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { boardTabs, formatThousands, tabEntryEvent, tabForTitle } from './tabs';
+import { boardTabs, tabEntryEvent, tabForTitle } from './tabs';
 import { committedThreshold } from './threshold';
 import { trackLineLimiter } from './trackLines';
 import { chooseCustomMask, chooseRecordMask, pickMaskFile, registrableLayers } from './maskPick';
 import type { MaskStepState } from './boardState';
 
 const ifList = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ name: `IF${i}`, fluIntensityThreshold: [1, 43] as [number, number], fluIntensityThresholdMin: 1, fluIntensityThresholdMax: 43, maxDepth: 65535 }));
+  Array.from({ length: n }, (_, i) => ({ name: `IF${i}`, infoUrl: '', fluIntensityThreshold: [1, 43] as [number, number], fluIntensityThresholdMin: 1, fluIntensityThresholdMax: 43, maxDepth: 65535, bitDepth: 16 }));
 
 describe('side-board tabs', () => {
   it.each([
@@ -36,15 +36,6 @@ describe('side-board tabs', () => {
   it('entering the Gray Scale tab renders the chosen IF image', () => {
     expect(tabEntryEvent('grayScale', 'CD3')).toEqual(['renderIFImage', 'CD3']);
   });
-
-  it.each([
-    [999, '999'],
-    [1000, '1,000'],
-    [1234.56, '1,234.56'],
-    [1234567, '1,234,567'],
-  ])('cell count %s shows as %s', (count, text) => {
-    expect(formatThousands(count)).toBe(text);
-  });
 });
 
 describe('typed intensity threshold', () => {
@@ -61,7 +52,11 @@ describe('typed intensity threshold', () => {
 
 function maskState(): MaskStepState {
   return {
-    step: 3,
+    processingTaskId: '',
+    isShowDesc: true,
+    linkedGefSource: '',
+    zoomValue: 100,
+    isActiveNewMask: false,
     activedSegmentationMask: { name: 'Add segmentation mask', key: 'addMask' },
     iprRecordMask: { name: 'Tissue mask in IPR', isActive: false },
     customMask: { name: 'New mask', isActive: true },

@@ -62,10 +62,3 @@ export function tabEntryEvent(tab: string | undefined, immunofluorescenceImage: 
       return undefined;
   }
 }
-
-/** "," between groups of three digits of the integer part. */
-export function formatThousands(value: number): string {
-  const [whole, fraction] = String(value).split('.');
-  const grouped = whole!.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return fraction === undefined ? grouped : `${grouped}.${fraction}`;
-}
