@@ -13,6 +13,7 @@ import type {
   TaskSummary,
   TiffInitialRequest,
 } from '../processing/records';
+import { LETTERS_DIGITS_UNDERSCORE } from '../tables/formRules';
 import { joinInside, parentFolder, type PathFlavour } from '@shell/visual-explore/paths';
 
 export const IMAGE_TYPES: readonly ImageType[] = ['DAPI_SSDNA', 'DAPI_MIF', 'HE'];
@@ -47,7 +48,7 @@ export function newImage(fileName: string, filePath: string): ImageEntry {
   return { fileName, filePath, chipInfo: {}, qcPass: 0, evalResult: {}, url: '', percentage: 0, evalpercent: 0 };
 }
 
-const WORD = /^[A-Za-z0-9_]+$/;
+const WORD = LETTERS_DIGITS_UNDERSCORE;
 
 export type ChipField = 'stainType' | 'chipSN' | 'comment';
 export type IfField = 'ifName';

@@ -87,7 +87,7 @@ export interface StepOneDeps {
   api: StepOneApi;
   /** Per-window storage of the record. */
   records: KeyValueStore;
-  /** True with enough free space, false (after its own warning) without; rejects when unreadable. */
+  /** True with enough free space, false (after its own warning) without; rejects (after its own message) when unreadable. */
   checkDiskSpace(gigabytes: number): Promise<boolean>;
   /** A project file's manifest read by the host; undefined when it cannot be read. */
   readProjectFile(path: string): Promise<VorlexManifest | undefined>;
@@ -336,13 +336,12 @@ export function createStepOneService(deps: StepOneDeps) {
 
   // ------------------------------------------------------------------ inputs
 
-  /** The free-space check; false when the input must not be taken. */
+  /** The free-space check; an unreadable space has had its message from the check itself. */
   async function enoughSpace(): Promise<'yes' | 'low' | 'unknown'> {
     try {
       return (await deps.checkDiskSpace(DISK_GIGABYTES)) ? 'yes' : 'low';
     } catch (error) {
       console.error('the free disk space cannot be read:', error);
-      toastError(t('imageProcessing.step1.diskSpaceUnknown'));
       return 'unknown';
     }
   }
