@@ -4,6 +4,7 @@
  * across a binding, and an app window of the browser per host window.
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { arch, release } from 'node:os';
 import { join, relative, resolve, isAbsolute, sep } from 'node:path';
@@ -72,7 +73,9 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
   private readonly channelListeners = new Set<ChannelListener>();
   private readonly open: ChromiumWindow[] = [];
   private readonly pageWindows = new Map<Page, ChromiumWindow>();
-  private readonly pendingPages = new Map<number, (page: Page) => void>();
+  /** Windows asked of a second browser launch, by the marker in the address they open with. */
+  private readonly pendingPages = new Map<string, (page: Page) => void>();
+  private readonly windowToken = randomBytes(9).toString('base64url');
   private readonly switches: Array<{ name: string; value?: string }> = [];
   private readonly shortcuts = new Map<string, () => void>();
   private readonly quitTasks: Array<() => Promise<void>> = [];
@@ -240,18 +243,15 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
 
   private adoptPage(page: Page): void {
     const match = () => {
-      let path = '';
-      try {
-        path = new URL(page.url()).pathname;
-      } catch {
-        return false;
+      const url = page.url();
+      if (!url.startsWith('data:')) return false;
+      for (const [marker, waiter] of this.pendingPages) {
+        if (!url.includes(marker)) continue;
+        this.pendingPages.delete(marker);
+        waiter(page);
+        return true;
       }
-      const m = WINDOW_PATH.exec(path);
-      const waiter = m ? this.pendingPages.get(Number(m[1])) : undefined;
-      if (!waiter) return false;
-      this.pendingPages.delete(Number(m![1]));
-      waiter(page);
-      return true;
+      return false;
     };
     if (match()) return;
     const onNavigated = (frame: Frame) => {
@@ -301,20 +301,24 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
       await page.goto(address);
       return page;
     }
+    // A second launch on the same profile hands the address to the running browser as an app window.
+    // It opens an inline page: a network address would first land on the browser's error page when
+    // the computer is offline, and the browser retries that only once it is online.
+    const marker = `${id}.${this.windowToken}`;
+    const opening = windowOpeningAddress(marker);
     const arrived = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.pendingPages.delete(id);
+        this.pendingPages.delete(marker);
         reject(new Error('the browser did not open the window'));
       }, 20_000);
-      this.pendingPages.set(id, (page) => {
+      this.pendingPages.set(marker, (page) => {
         clearTimeout(timer);
         resolve(page);
       });
     });
-    // A second launch on the same profile hands the address to the running browser as an app window.
     const child = spawn(
       this.browserPath,
-      [`--user-data-dir=${this.profileDir}`, `--app=${address}`, `--window-size=${options.width},${options.height}`, ...(isRoot() ? ['--no-sandbox', '--test-type'] : [])],
+      [`--user-data-dir=${this.profileDir}`, `--app=${opening}`, `--window-size=${options.width},${options.height}`, ...(isRoot() ? ['--no-sandbox', '--test-type'] : [])],
       { stdio: 'ignore', detached: false },
     );
     child.on('error', (e) => this.log(`second browser launch failed: ${e.message}`));
@@ -395,6 +399,12 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
     }
     process.exit(code);
   }
+}
+
+/** The inline page a new app window opens with; its address carries the window's marker (letters, digits, ".", "-", "_"). */
+export function windowOpeningAddress(marker: string): string {
+  const html = `<!doctype html><title>Halvessa</title><meta name="halvessa-window" content="${marker}"><body style="margin:0;background:#fff">`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
