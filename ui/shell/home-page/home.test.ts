@@ -135,7 +135,7 @@ describe('support dialog', () => {
 describe('feedback dialog', () => {
   it.each([
     ['en', enMessages],
-    ['another catalogue', { ...enMessages, home: { ...enMessages.home, feedbackLink: 'Le lien s’ouvre dans le navigateur :' } }],
+    ['another catalogue', { ...enMessages, home: { ...(enMessages.home as object), feedbackLink: 'Le lien s’ouvre dans le navigateur :' } }],
   ])('shows the catalogue sentence of %s and opens the form in the browser', async (_, messages) => {
     const i18n = createI18n({ legacy: false, locale: 'en', messages: { en: messages as never } });
     mount(FeedbackDialog, { props: { modelValue: true }, attachTo: document.body, global: { plugins: [ElementPlus, i18n] } });
