@@ -64,8 +64,15 @@ module.exports = {
       name: 'workbench-shell-dialog-and-icons-only',
       comment: 'of the shell, the workbench uses the shared dialog and the icons',
       severity: 'error',
-      from: { path: '^ui/workbench/' },
+      from: code({ path: '^ui/workbench/' }),
       to: { path: '^ui/(shell/|main\\.ts$|routes\\.ts$)', pathNot: '^ui/shell/(halvessaDialog|icons)/' },
+    },
+    {
+      name: 'workbench-tests-shell-helpers',
+      comment: 'the workbench tests may also use the shell test helpers',
+      severity: 'error',
+      from: { path: '^ui/workbench/.*\\.test\\.ts$' },
+      to: { path: '^ui/(shell/|main\\.ts$|routes\\.ts$)', pathNot: '^ui/shell/(halvessaDialog|icons|testing)/' },
     },
     {
       name: 'ui-not-host',
