@@ -196,7 +196,8 @@ export function splitTouching(mask: Uint8Array, w: number, h: number): Int32Arra
     labels[p.y * w + p.x] = seeds.length;
   }
   // Flood by falling distance (bucket queue), each pixel taking a labelled neighbour's label.
-  const maxD = Math.max(0, ...seeds.map((s) => s.d));
+  let maxD = 0;
+  for (const s of seeds) if (s.d > maxD) maxD = s.d;
   const buckets: number[][] = Array.from({ length: maxD + 1 }, () => []);
   const queued = new Uint8Array(n);
   const push = (i: number) => {
