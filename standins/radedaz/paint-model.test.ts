@@ -137,7 +137,30 @@ describe('isIdentityTissueGeojson', () => {
     ['a moved vertex', JSON.stringify({ type: 'Polygon', coordinates: [[[0, 0], [10, 0], [10, 11], [0, 10], [0, 0]]] }), false],
     ['an extra polygon', JSON.stringify({ type: 'MultiPolygon', coordinates: [JSON.parse(a).coordinates, [[[20, 20], [30, 20], [30, 30], [20, 20]]]] }), false],
     ['text that is not GeoJSON', 'not json', false],
+    ['the same area as two polygons sharing an edge', JSON.stringify({ type: 'MultiPolygon', coordinates: [[square(0, 0, 5).map((p) => [p[0], p[1] * 2])], [square(5, 0, 5).map((p) => [p[0], p[1] * 2])]] }), true],
+    ['a corner moved by a hundredth of a pixel', JSON.stringify({ type: 'Polygon', coordinates: [[[0, 0], [10, 0], [10, 10.01], [0, 10], [0, 0]]] }), false],
   ])('against %s: %s', (_, b, expected) => {
     expect(isIdentityTissueGeojson(a, b as string)).toBe(expected);
+  });
+
+  it('finds an untouched outline unchanged after the engine merged it on load', () => {
+    // A 40 x 40 tissue with a hole [15, 25]², traced tile by tile: four L shapes sharing their edges,
+    // and beside it a checkerboard of fields that touch at their corners.
+    const ring = (pts: number[][]) => [...pts, pts[0]];
+    const tiles = [
+      [[0, 0], [20, 0], [20, 15], [15, 15], [15, 20], [0, 20]],
+      [[20, 0], [40, 0], [40, 20], [25, 20], [25, 15], [20, 15]],
+      [[25, 20], [40, 20], [40, 40], [20, 40], [20, 25], [25, 25]],
+      [[0, 20], [15, 20], [15, 25], [20, 25], [20, 40], [0, 40]],
+    ].map(ring);
+    for (let j = 0; j < 4; j++) for (let i = 0; i < 4; i++) if ((i + j) % 2 === 0) tiles.push(ring(square(100 + i * 10, j * 10, 10)));
+    const outline = (rings: number[][][]) =>
+      JSON.stringify({ type: 'FeatureCollection', features: rings.map((r) => ({ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [r] } })) });
+    const server = outline(tiles);
+    const { m } = tissueModel();
+    m.loadTissueGeoJson(server);
+    expect(m.tissueArea).toBeCloseTo(1600 - 100 + 800, 6);
+    expect(isIdentityTissueGeojson(m.getPaintResult(), server)).toBe(true);
+    expect(isIdentityTissueGeojson(m.getPaintResult(), outline(tiles.slice(1)))).toBe(false);
   });
 });
