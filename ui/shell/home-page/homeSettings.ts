@@ -12,5 +12,4 @@ export const homeSettings = {
     'http://127.0.0.1:8390/Halvessa/',
 };
 
-/** The application's version, as built. */
-export const appPackage = { version: '4.2.2' };
+export { appPackage } from '@core/appPackage';
