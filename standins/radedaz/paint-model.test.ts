@@ -146,7 +146,7 @@ describe('cell count across reads of the mask', () => {
   type Step =
     | { read: string }
     | { pick: [number, number] }
-    | { lasso: [number, number, number, number] }
+    | { lasso: [number, number, number] }
     | { paint: [number, number] }
     | 'reset';
 
