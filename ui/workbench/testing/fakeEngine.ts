@@ -126,7 +126,7 @@ export function fakeEngineViewer(container: HTMLElement) {
 export type FakeEngine = ReturnType<typeof fakeEngineViewer>;
 
 /** The engine module over fakes; `ready` runs on a later turn, as the real engine's does after its first frame. */
-export function fakeEngineModule() {
+export function fakeEngineModule(onCreate: (engine: FakeEngine) => void = () => {}) {
   const created: FakeEngine[] = [];
   const rects: Array<ReturnType<typeof fakeRectTool>> = [];
   const same = vi.fn((a: string, b: string) => a === b);
@@ -134,6 +134,7 @@ export function fakeEngineModule() {
     createViewer: vi.fn((_options: unknown, container: HTMLElement, ready?: (viewer: unknown) => void) => {
       const engine = fakeEngineViewer(container);
       created.push(engine);
+      onCreate(engine);
       setTimeout(() => ready?.(engine), 0);
       return engine;
     }),
