@@ -241,6 +241,44 @@ describe('packed input and project file', () => {
   });
 });
 
+describe('a packed DAPI+mIF input', () => {
+  it('gives the nuclei image first with the record\'s results, then the IF image, each previewed, built and described', async () => {
+    const taskId = (await post('/processing/initial', { mode: 'mIF', data: fx('packed-mif.tar.gz') })).json.data.taskId as string;
+    const summary = await get('/processing/summary', { taskId });
+    expect(summary.json).toMatchObject({
+      code: OK,
+      data: {
+        code: OK,
+        dataIds: ['DAPI', 'CD3_IF'],
+        chipSerial: 'B01234C5',
+        channels: { DAPI: 1, CD3_IF: 1 },
+        DAPI: { comment: 'nuclei', qcPass: true, trackLineScore: 82, stitchingScore: 90, stitchingImage: false },
+        CD3_IF: { comment: 'CD3', qcPass: true },
+      },
+    });
+    for (const dataId of ['DAPI', 'CD3_IF']) {
+      const preview = await fetch(`${base}/processing/preview?taskId=${taskId}&dataId=${dataId}`);
+      expect([preview.status, preview.headers.get('content-type')]).toEqual([200, 'image/png']);
+    }
+    expect((await post('/processing/pyramid', { taskId })).json.code).toBe(OK);
+    await until(() => get('/processing/pyramid', { taskId }), (r) => r.json.data?.code === OK);
+    const types: string[] = [];
+    for (const dataId of ['DAPI', 'CD3_IF']) {
+      const render = await post('/render/initial', { source: `p:${taskId}`, layer: 'image', target: dataId, parentId: taskId });
+      const info = await get(`/render/${render.json.data.taskId}/info`);
+      expect(info.json.threshold).toHaveLength(2);
+      types.push(info.json.data_type);
+    }
+    expect(types).toEqual(['uint16', 'uint8']);
+    // The IF image's tissue comes from the record ("dzi"); the record's cells are there for step 4.
+    expect((await post('/processing/tissue/mask/read', { taskId, dataId: 'CD3_IF', file: '' })).json.data).toEqual({ mask: 'dzi' });
+    expect((await post('/processing/tissue/mask/read', { taskId, dataId: 'DAPI', file: '' })).json.data.mask.type).toBe('GeometryCollection');
+    expect((await post('/processing/cell/mask/read', { taskId, dataId: 'DAPI', base: 'ipr' })).json.code).toBe(OK);
+    const count = await until(() => get('/processing/cell/mask/read', { taskId }), (r) => r.json.code === OK);
+    expect(count.at(-1)!.json.data.count).toBe(makeScene(400, 300).cells.length);
+  });
+});
+
 describe('registration requests', () => {
   let taskId: string;
   beforeAll(async () => {
