@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WindowMessage } from '../channels/contract';
+import type { WindowMessage } from '../../contract/channels';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory/index';
 import { startHost } from '../app/start';
 import { frontPageAddress } from './front-pages';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FileListEntry, FileListReply } from '@contract';
 import { FileSelection, type Question } from './selection';
-import { backTarget, folderOfEntry, openingFolder, parentOf, platformForm, sameFolder } from './pathRules';
+import { backTarget, folderOfEntry, openingFolder, parentOf, platformForm, sameFolder } from '@core/paths';
 
 const entry = (path: string, type = path.split('.').pop()!): FileListEntry => ({
   type: path.includes('.') ? type : 'folder',

@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { KeepAlive } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import ElementPlus from 'element-plus';
-import { appRoutes } from '@core/routes';
+import { appRoutes } from '../../routes';
 import { testI18n } from './i18n';
 
 /**
