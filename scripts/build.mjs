@@ -7,6 +7,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderSite } from '../manual/render.mjs';
+import { renderAppIcon } from './app-icon.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -82,6 +83,8 @@ const optional = [
   ['resources/assets', () => cpSync(join(root, 'resources', 'assets'), join(resources, 'assets'), { recursive: true })],
 ];
 for (const [source, make] of optional) if (existsSync(join(root, source))) await make();
+
+await renderAppIcon(join(resources, 'assets', 'app-icon.png'));
 
 writeFileSync(join(dist, 'halvessa'), `#!/bin/sh
 here="$(cd "$(dirname "$0")" && pwd)"
