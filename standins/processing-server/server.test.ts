@@ -180,6 +180,21 @@ describe('input checks', () => {
     expect([preview.status, preview.json.code]).toEqual([500, 'HLV-P20003']);
   });
 
+  it.each([
+    ['a 4 KB TIFF whose strip byte count is 0xfffffff0', 'strip-count-4gb.tif'],
+    ['a 222-byte TIFF that claims 100,000 x 100,000 pixels', 'claims-100k.tif'],
+  ])('keeps serving after %s, whose summary, preview and pyramid fail', async (_name, file) => {
+    const taskId = await tiffTask(fx(file));
+    const summary = await get('/processing/summary', { taskId });
+    expect([summary.json.code, summary.json.msg]).toEqual([3412, expect.stringMatching(/^ssDNA: the image data cannot be read: .+/)]);
+    const preview = await get('/processing/preview', { taskId, dataId: 'ssDNA' });
+    expect([preview.status, preview.json.code]).toEqual([500, 'HLV-P20003']);
+    await post('/processing/pyramid', { taskId });
+    const polls = await until(() => get('/processing/pyramid', { taskId }), (r) => r.status !== 200);
+    expect(polls.at(-1)!.status).toBe(500);
+    expect((await get('/processing/summary', { taskId: await tiffTask() })).json.code).toBe(OK);
+  });
+
   it('refuses a request whose Host header is not the loopback', async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port: server.port, path: '/processing/summary', headers: { host: 'attacker.example:8387' } }, (res) => {
