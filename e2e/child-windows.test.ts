@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { launchApp, ownPorts, root, type RunningApp } from './harness';
+import { launchApp, ownPorts, root, shot, type RunningApp } from './harness';
 
 const SAMPLE_PROJECT = join(root, 'samples', 'demo-chip', 'B01234C5.vorlex');
 const have = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
@@ -76,6 +76,8 @@ describe.skipIf(!desktop)('child windows of the visual front end, on a desktop',
     for (const child of [first!, second!]) {
       await expect.poll(() => child.locator('#log').textContent(), { timeout: 10_000 }).toContain('"key":"marker_gene"');
     }
+    await shot(main, 'child-windows-main');
+    await shot(first!, 'child-windows-first');
     if (process.env.HALVESSA_E2E_SHOTS) {
       spawnSync('import', ['-window', 'root', join(process.env.HALVESSA_E2E_SHOTS, 'child-windows.png')], { env: { ...process.env, DISPLAY: screen.display } });
     }

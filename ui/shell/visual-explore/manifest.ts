@@ -2,11 +2,11 @@
  * Reading a `.vorlex` project file through the host and turning it into the
  * lists of a visual task.
  */
-import type { VorlexManifest, VorlexManifestReply } from '@contract';
-import { onceHost, sendToHost } from '@core/host';
+import type { VorlexManifest } from '@contract';
+import { requestVorlexManifest as readManifest } from '@core/files/vorlexManifest';
 import { enMessages, lookupIn } from '@core/i18n/messages';
 import { emptyBuckets, type FileBuckets } from './fileRules';
-import { joinInside, parentFolder, type PathFlavour } from './paths';
+import { joinInside, parentFolder, type PathFlavour } from '@core/paths';
 
 export type ShowError = (text: string) => void;
 let showError: ShowError = () => {};
@@ -17,35 +17,14 @@ export function setManifestErrorHandler(handler: ShowError): void {
 
 const en = (key: string) => lookupIn(enMessages, key) ?? key;
 
-// The host's answers name no path, so one reading runs at a time.
-let queue: Promise<unknown> = Promise.resolve();
-
-function readOnce(path: string): Promise<VorlexManifest> {
-  return new Promise<VorlexManifest>((resolve, reject) => {
-    onceHost('read-vorlex-data', (reply?: VorlexManifestReply) => {
-      try {
-        if (!reply || reply.status === 'error') {
-          const text = en('errors.invalidVorlexFormat');
-          showError(text);
-          reject(new Error(text));
-          return;
-        }
-        resolve(reply.vorlexData as VorlexManifest);
-      } catch (error) {
-        console.error(error);
-        showError(en('errors.vorlexFileProcessFailed'));
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-    sendToHost('read-vorlex-data', path);
-  });
-}
-
-/** Asks the host for a project file's contents. */
+/** Asks the host for a project file's contents; an unreadable one is also shown. */
 export function requestVorlexManifest(path: string): Promise<VorlexManifest> {
-  const reading = queue.then(() => readOnce(path));
-  queue = reading.catch(() => undefined);
-  return reading;
+  return readManifest(path).catch((error: unknown) => {
+    console.error(error);
+    const text = en('errors.invalidVorlexFormat');
+    showError(text);
+    throw new Error(text);
+  });
 }
 
 /**
