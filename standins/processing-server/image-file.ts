@@ -6,14 +6,13 @@
  */
 import { availableParallelism } from 'node:os';
 import sharp, { type Sharp } from 'sharp';
-import type { Raster } from './raster';
-import type { Affine } from './registration';
+import type { Raster, Samples } from './raster';
 
 sharp.concurrency(availableParallelism());
 // Every read names another region: libvips' operation cache would only hold memory.
 sharp.cache(false);
 
-export type Samples = Uint8Array | Uint16Array;
+export type { Samples } from './raster';
 
 export interface ImageFile {
   path: string;
@@ -189,7 +188,7 @@ export async function writeRasterTiff(path: string, r: Raster, o: TiffOutput = {
  * output pixel (i, j) is the frame point (x0 + i + 0.5, y0 + j + 0.5), x0 and
  * y0 the box's rounded corner. libvips streams it, reading the source by region.
  */
-export async function writeMappedTiff(img: ImageFile, m: Affine, path: string): Promise<void> {
+export async function writeMappedTiff(img: ImageFile, m: { a: number; b: number; c: number; d: number; tx: number; ty: number }, path: string): Promise<void> {
   // libvips places its output box at the floor of the linear map's corner and samples at the
   // floor of the mapped-back point; the offsets move that grid onto the frame's.
   const corners = [

@@ -1,5 +1,6 @@
 /** In-memory images and the pixel arithmetic the server's work shares. */
-import type { Samples } from './image-file';
+/** Samples of an 8- or 16-bit image. */
+export type Samples = Uint8Array | Uint16Array;
 
 export interface Raster {
   width: number;
