@@ -62,17 +62,17 @@ module.exports = {
     },
     {
       name: 'workbench-shell-dialog-and-icons-only',
-      comment: 'of the shell, the workbench uses the shared dialog, the load meters and the icons',
+      comment: 'of the shell, the workbench uses the shared dialog, the icons and the load meters',
       severity: 'error',
       from: code({ path: '^ui/workbench/' }),
-      to: { path: '^ui/(shell/|main\\.ts$|routes\\.ts$)', pathNot: '^ui/shell/(halvessaDialog|performance|icons)/' },
+      to: { path: '^ui/(shell/|main\\.ts$|routes\\.ts$)', pathNot: '^ui/shell/(halvessaDialog|icons|performance)/' },
     },
     {
       name: 'workbench-tests-shell-helpers',
       comment: 'the workbench tests may also use the shell test helpers',
       severity: 'error',
       from: { path: '^ui/workbench/.*\\.test\\.ts$' },
-      to: { path: '^ui/(shell/|main\\.ts$|routes\\.ts$)', pathNot: '^ui/shell/(halvessaDialog|performance|icons|testing)/' },
+      to: { path: '^ui/(shell/|main\\.ts$|routes\\.ts$)', pathNot: '^ui/shell/(halvessaDialog|icons|performance|testing)/' },
     },
     {
       name: 'ui-not-host',
