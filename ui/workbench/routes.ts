@@ -6,7 +6,7 @@ const placeholder = (name: keyof typeof import('./placeholders')) => () => impor
 const step = (id: number): RouteRecordRaw => ({
   path: `/halvessa/imageProcessing/step${id}`,
   name: `imageProcessing_step${id}`,
-  component: placeholder(`step${id}` as 'step1'),
+  component: id === 1 ? () => import('./step1/ProcessingStep1.vue') : placeholder(`step${id}` as 'step1'),
   meta: { id, title: `Step${id}` },
 });
 

@@ -2,7 +2,7 @@
  * What step 1's screen shows for a page state: the parts, the progress
  * label, the score verdict and the suggestion pieces.
  */
-import type { ImageEntry, ImageType } from '../processing/records';
+import type { ImageEntry, ImageType } from '@contract/processing';
 import type { UploadZone } from '../tables/stepOneForm';
 import type { StepOneState } from './service';
 
