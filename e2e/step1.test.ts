@@ -32,6 +32,9 @@ describe('step 1 of Image Processing, as a user meets it', () => {
     app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
     page = await app.page();
     await page.waitForSelector('.mid-button__entry--processing', { timeout: 60_000 });
+    // The wizard's one-time tour was seen already.
+    const version = await page.evaluate('localStorage.getItem("version")');
+    await page.evaluate(`localStorage.setItem('brevikVersion', ${JSON.stringify(JSON.parse(String(version)))}); localStorage.setItem('isRead', 'true')`);
   }, 90_000);
 
   afterAll(async () => {
