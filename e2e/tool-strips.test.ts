@@ -46,7 +46,8 @@ describe('tool strips and side board on the step-2 page', () => {
     await storeStepOneRecord(page, await makeDemoTask());
     await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step2'`);
     await page.locator(`${STEP2} [data-zoom="value"]`).waitFor({ timeout: 20_000 });
-    await expect.poll(zoomText, { timeout: 20_000 }).not.toBe('100%');
+    // The viewer's first report after the fit replaces the strip's starting 100 %.
+    await page.waitForFunction(`document.querySelector('${STEP2} [data-zoom="value"]')?.textContent !== '100%'`, undefined, { timeout: 20_000 });
   }, 120_000);
 
   afterAll(async () => {
@@ -124,6 +125,7 @@ describe('tool strips and side board on the step-2 page', () => {
     await page.click(`${STEP2} [data-vorlex="replace"]`);
     const toast = page.locator('.el-message--error', { hasText: message });
     await toast.waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(400);
     await shot(page, `strips-refused-${name.replace(/\W+/g, '-')}`);
     expect(await page.evaluate(`sessionStorage.getItem('heatMapSource')`)).toBe(source);
     await toast.waitFor({ state: 'detached', timeout: 10_000 });
