@@ -11,16 +11,15 @@ import { listen, readJson, sendJson, sendText, type Handler, type RunningServer 
 import type { DetectionParams } from './cells';
 import { detectCells, DEFAULT_PARAMS } from './cells';
 import { FormatError } from './expression';
-import { encodePng } from './png';
 import { parseChunk, type PrecomputedInfo } from './precomputed';
-import { factorFor, localDateTime, reduceTiff } from './raster';
+import { localDateTime } from './raster';
 import { cellLabelSource, featurePointSource, heatmapSource, RenderStore, templateSource, thresholdMaskSource } from './renders';
 import { applyOverride, emptyScenario, matchOverride, PollHold, type Scenario } from './scenario';
 import { CodedError, inputFile, isDirectory, newId, TaskStore, type Task } from './tasks';
 import { cellsToFrame, invert, mapBox, type Registration } from './registration';
 import { writeRegisteredImage } from './registered-image';
 import { outlineOfMaskFile } from './tissue';
-import { openTiff, TiffError } from './tiff';
+import { ImageFormatError, openImage, previewPng } from './image-file';
 
 export type ServerRole = 'process' | 'qc';
 
@@ -63,22 +62,6 @@ function str(v: unknown): string {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** Preview: the image reduced to at most 512 pixels, stretched to 8 bits between its darkest and brightest sample. */
-async function previewPng(tasks: TaskStore, task: Task, dataId: string): Promise<Buffer> {
-  const tiff = await tasks.tiffOf(tasks.image(task, dataId));
-  const r = await reduceTiff(tiff, factorFor(tiff.width, tiff.height, 512));
-  let lo = Infinity;
-  let hi = 0;
-  for (let i = 0; i < r.data.length; i++) {
-    lo = Math.min(lo, r.data[i]!);
-    hi = Math.max(hi, r.data[i]!);
-  }
-  const span = Math.max(1, hi - lo);
-  const pixels = new Uint8Array(r.data.length);
-  for (let i = 0; i < r.data.length; i++) pixels[i] = Math.round(((r.data[i]! - lo) * 255) / span);
-  return encodePng({ width: r.width, height: r.height, channels: r.channels, bitDepth: 8, pixels });
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -167,7 +150,7 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
       await route(method, path, body, q, res);
     } catch (e) {
       if (e instanceof CodedError) return fail(res, e.code, e.message, e.status);
-      if (e instanceof TiffError || e instanceof FormatError) return fail(res, 'HLV-P20003', e.message);
+      if (e instanceof ImageFormatError || e instanceof FormatError) return fail(res, 'HLV-P20003', e.message);
       throw e;
     }
   }) as ProcessingHandler;
@@ -188,7 +171,8 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
         return summary(tasks.get(q('taskId')), res);
       case 'GET /processing/preview': {
         // The page reads this reply as bytes, so a failure is a rejection, not an envelope with 200.
-        const png = await previewPng(tasks, tasks.get(q('taskId')), q('dataId')).catch((e: unknown) => {
+        const task = tasks.get(q('taskId'));
+        const png = await tasks.imageOf(tasks.image(task, q('dataId'))).then(previewPng).catch((e: unknown) => {
           throw e instanceof CodedError ? new CodedError(e.code, e.message, 500) : new CodedError('HLV-P20003', errorText(e), 500);
         });
         res.writeHead(200, { 'content-type': 'image/png', 'content-length': png.length });
@@ -303,8 +287,9 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     const data: Record<string, unknown> = { dataIds: task.images.map((i) => i.dataId), chipSerial: task.chipSerial, channels: {}, code: OK };
     for (const img of task.images) {
       try {
-        const tiff = await tasks.tiffOf(img);
-        (data.channels as Record<string, number>)[img.dataId] = tiff.samplesPerPixel;
+        // The first use decodes all of the image's data: a file whose data is not there fails here.
+        const image = await tasks.imageOf(img);
+        (data.channels as Record<string, number>)[img.dataId] = image.samplesPerPixel;
       } catch (e) {
         return fail(res, INPUT_DATA_ERROR, `${img.dataId}: ${errorText(e)}`);
       }
@@ -378,14 +363,14 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     }
     if (layer === 'template-point') {
       const img = tasks.image(task, target || task.images[0]?.dataId);
-      const tiff = await tasks.tiffOf(img);
-      return ok(res, { taskId: renders.add(featurePointSource(await tasks.qcOf(task, img), tiff.width, tiff.height), task.id) });
+      const image = await tasks.imageOf(img);
+      return ok(res, { taskId: renders.add(featurePointSource(await tasks.qcOf(task, img), image.width, image.height), task.id) });
     }
     if (layer === 'cell-outline') {
       const mask = task.cellMask;
       if (!mask || mask.state !== 'done') throw new CodedError(NOT_READY, 'no cell mask has been prepared');
-      const tiff = await tasks.tiffOf(task.images[0]!);
-      const [, , x1, y1] = mapBox(await tasks.frameOf(task), 0, 0, tiff.width, tiff.height);
+      const image = await tasks.imageOf(task.images[0]!);
+      const [, , x1, y1] = mapBox(await tasks.frameOf(task), 0, 0, image.width, image.height);
       return ok(res, { taskId: renders.add(cellLabelSource(task, mask.cells, Math.max(1, Math.ceil(x1)), Math.max(1, Math.ceil(y1))), task.id) });
     }
     throw new CodedError('HLV-P20001', `unknown render layer ${layer}`);
@@ -440,11 +425,11 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     const img = tasks.image(task, body.dataId);
     const point = Array.isArray(body.point) ? (body.point as unknown[]).map(Number) : [];
     if (point.length !== 2 || point.some((v) => !Number.isFinite(v))) throw new CodedError('HLV-P20001', 'point must be [x, y]');
-    const tiff = await tasks.tiffOf(img);
-    const shape = task.linked ? [task.linked.matrix.chipHeight, task.linked.matrix.chipWidth] : [tiff.height, tiff.width];
+    const image = await tasks.imageOf(img);
+    const shape = task.linked ? [task.linked.matrix.chipHeight, task.linked.matrix.chipWidth] : [image.height, image.width];
     // The page registers by 180° minus `rotation`, mirrored: with 180 the image is only mirrored about its
     // centre (x -> width - x), and the offset then brings the picked track point to the chip's origin.
-    ok(res, { matrixShape: shape, rotation: 180, scales: [1, 1], offset: [point[0]! - tiff.width, -point[1]!] });
+    ok(res, { matrixShape: shape, rotation: 180, scales: [1, 1], offset: [point[0]! - image.width, -point[1]!] });
   }
 
   async function tissueMaskRead(body: Body, res: ServerResponse): Promise<void> {
@@ -454,8 +439,8 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     if (task.images[0] !== img) return ok(res, task.packed ? { mask: 'dzi' } : {});
     const file = str(body.file);
     if (file) {
-      const mask = await openTiff(await inputFile(file, 'tissue mask'));
-      tasks.checkRegisteredSize(task, img, mask, await tasks.tiffOf(img));
+      const mask = await openImage(await inputFile(file, 'tissue mask'));
+      tasks.checkRegisteredSize(task, img, mask, await tasks.imageOf(img));
       return ok(res, { mask: await outlineOfMaskFile(mask) });
     }
     ok(res, { mask: await tasks.tissueOf(task, img) });
@@ -496,7 +481,7 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     const task = tasks.get(body.taskId);
     await task.ready;
     const main = task.images[0]!;
-    const tiff = await tasks.tiffOf(main);
+    const image = await tasks.imageOf(main);
     const c = (body.selectedCoords ?? {}) as Record<string, unknown>;
     const rect = { x: Number(c.originX), y: Number(c.originY), width: Number(c.width), height: Number(c.high) };
     if (![rect.x, rect.y, rect.width, rect.height].every(Number.isFinite) || rect.width <= 0 || rect.height <= 0)
@@ -507,7 +492,7 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
     const frame = await tasks.frameOf(task);
     const [ix0, iy0, ix1, iy1] = mapBox(invert(frame), rect.x, rect.y, rect.x + rect.width, rect.y + rect.height);
     const inRect = (cell: { cx: number; cy: number }) => cell.cx >= rect.x && cell.cx < rect.x + rect.width && cell.cy >= rect.y && cell.cy < rect.y + rect.height;
-    const params = detectionParams((body.cellSeg ?? {}) as Body, tiff.samplesPerPixel >= 3, tiff.bitsPerSample);
+    const params = detectionParams((body.cellSeg ?? {}) as Body, image.samplesPerPixel >= 3, image.bitsPerSample);
     if (task.watershed) task.watershed.run.cancelled = true;
     const baseId = newId('ws');
     const ws: NonNullable<Task['watershed']> = { baseId, status: 'Created', run: { blocks: [], cells: [], cancelled: false } };
@@ -520,7 +505,7 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
           const kept = (await tasks.cellsOfBase(task, previous).catch(() => [])).filter((cell) => !inRect(cell));
           if (ws.run.cancelled) return;
           ws.status = 'Running';
-          await detectCells(tiff, { x: ix0, y: iy0, width: ix1 - ix0, height: iy1 - iy0 }, params, ws.run);
+          await detectCells(image, { x: ix0, y: iy0, width: ix1 - ix0, height: iy1 - iy0 }, params, ws.run);
           if (ws.run.cancelled) return;
           const found = cellsToFrame(ws.run.cells, frame).filter(inRect);
           const cells = [...kept, ...found].map((cell, i) => ({ ...cell, id: i + 1 }));
@@ -555,8 +540,8 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
       throw new CodedError('HLV-P20001', `the export folder ${String(folder)} does not exist`);
     const images = await Promise.all(
       task.images.map(async (img) => {
-        const tiff = await tasks.tiffOf(img);
-        return { dataId: img.dataId, width: tiff.width, height: tiff.height, bitDepth: tiff.bitsPerSample, channels: tiff.samplesPerPixel, registration: img.registration ?? null };
+        const image = await tasks.imageOf(img);
+        return { dataId: img.dataId, width: image.width, height: image.height, bitDepth: image.bitsPerSample, channels: image.samplesPerPixel, registration: img.registration ?? null };
       }),
     );
     const stem = `${safeName(task.chipSerial) || 'record'}_${stamp()}_${task.id}`;
@@ -599,7 +584,7 @@ export function processingHandler(role: ServerRole, options: { scenario?: Scenar
       for (const [dataId, entry] of changed) {
         const img = task.images.find((i) => i.dataId === dataId);
         if (!img) continue;
-        await writeRegisteredImage(await tasks.tiffOf(img), registrationOf(entry), join(folder, `${safeName(task.chipSerial) || 'record'}_${img.dataId}_regist.tif`));
+        await writeRegisteredImage(await tasks.imageOf(img), registrationOf(entry), join(folder, `${safeName(task.chipSerial) || 'record'}_${img.dataId}_regist.tif`));
       }
     })().then(
       () => (state.state = 'done'),

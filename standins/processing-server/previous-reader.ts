@@ -1,12 +1,15 @@
 /**
- * Baseline TIFF: a reader that streams strips (uncompressed or deflate,
- * optional horizontal predictor; 8- or 16-bit; 1 or 3 samples; contiguous
- * planes) and a writer of the same shapes, strip by strip.
+ * The server's previous image path, kept only as the bench's baseline: a
+ * hand-written reader of baseline strip TIFFs (uncompressed or deflate) and
+ * the pyramid builder over it, which held the half-size scale in memory.
  */
-import { open, type FileHandle } from 'node:fs/promises';
-import { deflateSync, inflateSync } from 'node:zlib';
+import { mkdir, open, writeFile, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { chunkName, CHUNK, scalesFor } from './precomputed';
+import { emptyRaster, type Raster } from './raster';
 
-export type Samples = Uint8Array | Uint16Array;
+type Samples = Uint8Array | Uint16Array;
 
 export interface TiffImage {
   path: string;
@@ -158,85 +161,134 @@ export async function tiffReader(img: TiffImage) {
   };
 }
 
-export interface TiffWriteOptions {
-  width: number;
-  height: number;
-  channels: number;
-  bitDepth: 8 | 16;
-  compression?: 'none' | 'deflate';
-  /** Horizontal differencing before compression. */
-  predictor?: boolean;
-  rowsPerStrip?: number;
-}
-
-/** Writes a little-endian TIFF, asking `rows(y0, y1)` for each strip's interleaved samples. */
-export async function writeTiff(path: string, o: TiffWriteOptions, rows: (y0: number, y1: number) => Samples | Promise<Samples>): Promise<void> {
-  const fh = await open(path, 'w');
-  try {
-    const rps = Math.max(1, Math.min(o.rowsPerStrip ?? 64, o.height));
-    const offsets: number[] = [];
-    const counts: number[] = [];
-    let pos = 8;
-    await fh.write(Buffer.from([0x49, 0x49, 42, 0, 0, 0, 0, 0]), 0, 8, 0);
-    for (let y = 0; y < o.height; y += rps) {
-      let samples = await rows(y, Math.min(o.height, y + rps));
-      if (o.predictor) samples = differenced(samples, o.width * o.channels, o.channels, o.bitDepth);
-      let bytes = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-      if (o.compression === 'deflate') bytes = deflateSync(bytes);
-      offsets.push(pos);
-      counts.push(bytes.length);
-      await fh.write(bytes, 0, bytes.length, pos);
-      pos += bytes.length;
-    }
-    if (pos % 2) pos += 1;
-    const extra: Buffer[] = [];
-    let extraPos = 0;
-    const n = offsets.length;
-    const entries: Array<[number, number, number, number[]]> = [
-      [256, 4, 1, [o.width]],
-      [257, 4, 1, [o.height]],
-      [258, 3, o.channels, new Array<number>(o.channels).fill(o.bitDepth)],
-      [259, 3, 1, [o.compression === 'deflate' ? 8 : 1]],
-      [262, 3, 1, [o.channels >= 3 ? 2 : 1]],
-      [273, 4, n, offsets],
-      [277, 3, 1, [o.channels]],
-      [278, 4, 1, [rps]],
-      [279, 4, n, counts],
-      [284, 3, 1, [1]],
-      ...(o.predictor ? ([[317, 3, 1, [2]]] as Array<[number, number, number, number[]]>) : []),
-    ];
-    const ifdSize = 2 + entries.length * 12 + 4;
-    const ifd = Buffer.alloc(ifdSize);
-    ifd.writeUInt16LE(entries.length, 0);
-    entries.forEach(([tag, type, count, values], i) => {
-      const e = 2 + i * 12;
-      ifd.writeUInt16LE(tag, e);
-      ifd.writeUInt16LE(type, e + 2);
-      ifd.writeUInt32LE(count, e + 4);
-      const size = type === 3 ? 2 : 4;
-      const data = Buffer.alloc(size * count);
-      values.forEach((v, k) => (size === 2 ? data.writeUInt16LE(v, k * 2) : data.writeUInt32LE(v, k * 4)));
-      if (data.length <= 4) data.copy(ifd, e + 8);
-      else {
-        ifd.writeUInt32LE(pos + ifdSize + extraPos, e + 8);
-        extra.push(data);
-        extraPos += data.length;
+/** Raw chunk bytes: little-endian samples, x fastest, then y, then channel. */
+/** Box-averages `rows` (rows of `width` pixels) by `factor` into `out` starting at output row `outY`. */
+function reduceRowsInto(rows: Samples, width: number, rowCount: number, channels: number, factor: number, out: Raster, outY: number): void {
+  const outRows = Math.ceil(rowCount / factor);
+  for (let oy = 0; oy < outRows && outY + oy < out.height; oy++) {
+    const y0 = oy * factor;
+    const y1 = Math.min(rowCount, y0 + factor);
+    for (let ox = 0; ox < out.width; ox++) {
+      const x0 = ox * factor;
+      const x1 = Math.min(width, x0 + factor);
+      for (let c = 0; c < channels; c++) {
+        let sum = 0;
+        for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) sum += rows[(y * width + x) * channels + c]!;
+        out.data[((outY + oy) * out.width + ox) * channels + c] = Math.round(sum / ((y1 - y0) * (x1 - x0)));
       }
-    });
-    const tail = Buffer.concat([ifd, ...extra]);
-    await fh.write(tail, 0, tail.length, pos);
-    const first = Buffer.alloc(4);
-    first.writeUInt32LE(pos, 0);
-    await fh.write(first, 0, 4, 4);
-  } finally {
-    await fh.close();
+    }
   }
 }
 
-function differenced(samples: Samples, perRow: number, spp: number, bits: 8 | 16): Samples {
-  const out = samples.slice();
-  const mask = bits === 8 ? 0xff : 0xffff;
-  for (let base = 0; base < out.length; base += perRow)
-    for (let i = perRow - 1; i >= spp; i--) out[base + i] = (samples[base + i]! - samples[base + i - spp]!) & mask;
+function downsample2(r: Raster): Raster {
+  const out = emptyRaster(Math.ceil(r.width / 2), Math.ceil(r.height / 2), r.channels, r.bits);
+  reduceRowsInto(r.data, r.width, r.height, r.channels, 2, out, 0);
   return out;
 }
+
+function encodeChunk(r: Raster, x0: number, x1: number, y0: number, y1: number): Buffer {
+  const cw = x1 - x0;
+  const ch = y1 - y0;
+  const bytes = r.bits / 8;
+  const out = Buffer.alloc(cw * ch * r.channels * bytes);
+  let i = 0;
+  for (let c = 0; c < r.channels; c++)
+    for (let y = y0; y < y1; y++)
+      for (let x = x0; x < x1; x++) {
+        const v = r.data[(y * r.width + x) * r.channels + c]!;
+        if (bytes === 1) out[i++] = v;
+        else {
+          out.writeUInt16LE(v, i);
+          i += 2;
+        }
+      }
+  return out;
+}
+
+function histogramOf(data: Samples, hist: Float64Array): void {
+  for (let i = 0; i < data.length; i++) hist[data[i]!]! += 1;
+}
+
+function statsOf(hist: Float64Array) {
+  let min = -1;
+  let max = 0;
+  let total = 0;
+  let sumAll = 0;
+  for (let v = 0; v < hist.length; v++) {
+    if (!hist[v]) continue;
+    if (min < 0) min = v;
+    max = v;
+    total += hist[v]!;
+    sumAll += v * hist[v]!;
+  }
+  let sumB = 0;
+  let wB = 0;
+  let best = min;
+  let bestVar = -1;
+  for (let t = Math.max(0, min); t <= max; t++) {
+    wB += hist[t]!;
+    if (!wB) continue;
+    const wF = total - wB;
+    if (!wF) break;
+    sumB += t * hist[t]!;
+    const between = wB * wF * (sumB / wB - (sumAll - sumB) / wF) ** 2;
+    if (between > bestVar) {
+      bestVar = between;
+      best = t;
+    }
+  }
+  return { min: Math.max(0, min), max, otsu: best };
+}
+
+function bandRaster(samples: Samples, width: number, rows: number, channels: number, bits: 8 | 16): Raster {
+  return { width, height: rows, channels, bits, data: samples };
+}
+
+async function writeChunksOf(dir: string, key: string, r: Raster, yOffset: number): Promise<void> {
+  await mkdir(join(dir, key), { recursive: true });
+  const writes: Promise<void>[] = [];
+  for (let y = 0; y < r.height; y += CHUNK)
+    for (let x = 0; x < r.width; x += CHUNK) {
+      const x1 = Math.min(r.width, x + CHUNK);
+      const y1 = Math.min(r.height, y + CHUNK);
+      writes.push(writeFile(join(dir, key, chunkName(x, x1, y + yOffset, y1 + yOffset)), encodeChunk(r, x, x1, y, y1)));
+    }
+  await Promise.all(writes);
+}
+
+/** The previous build: full resolution streamed in bands of one chunk row, the smaller scales from the half-size image. */
+export async function previousPyramid(
+  img: TiffImage,
+  dir: string,
+  onProgress: (fraction: number) => void = () => {},
+  stopped: () => boolean = () => false,
+): Promise<void> {
+  const scales = scalesFor(img.width, img.height);
+  const channels = img.samplesPerPixel;
+  const bits = img.bitsPerSample;
+  const hist = new Float64Array(bits === 8 ? 256 : 65536);
+  const half = scales.length > 1 ? emptyRaster(scales[1]!.size[0], scales[1]!.size[1], channels, bits) : undefined;
+  const reader = await tiffReader(img);
+  try {
+    for (let y = 0; y < img.height; y += CHUNK) {
+      if (stopped()) throw new Error('the pyramid build was stopped');
+      const y1 = Math.min(img.height, y + CHUNK);
+      const samples = await reader.rows(y, y1);
+      histogramOf(samples, hist);
+      const band = bandRaster(samples, img.width, y1 - y, channels, bits);
+      await writeChunksOf(dir, '0', band, y);
+      if (half) reduceRowsInto(samples, img.width, y1 - y, channels, 2, half, y / 2);
+      onProgress((0.9 * y1) / img.height);
+    }
+  } finally {
+    await reader.close();
+  }
+  let level = half;
+  for (let k = 1; k < scales.length && level; k++) {
+    await writeChunksOf(dir, String(k), level, 0);
+    level = k + 1 < scales.length ? downsample2(level) : undefined;
+  }
+  await writeFile(join(dir, 'stats'), JSON.stringify(statsOf(hist)));
+  onProgress(1);
+}
+
