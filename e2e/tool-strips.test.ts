@@ -25,7 +25,7 @@ describe('tool strips and side board on the step-2 page', () => {
   const answer = join(scratch, 'answer');
   const choose = (path: string) => writeFileSync(answer, `${path}\n`);
   const viewerShot = () => page.locator(`${STEP2} .vorlex-image`).screenshot();
-  const zoomText = () => page.locator(`${STEP2} [data-zoom="value"]`).textContent();
+  const zoomText = () => page.locator(`${STEP2} [data-scale="value"]`).textContent();
 
   beforeAll(async () => {
     await ownPorts();
@@ -45,9 +45,9 @@ describe('tool strips and side board on the step-2 page', () => {
     if (await tour.count()) await page.click('.driver-popover-next-btn');
     await storeStepOneRecord(page, await makeDemoTask());
     await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step2'`);
-    await page.locator(`${STEP2} [data-zoom="value"]`).waitFor({ timeout: 20_000 });
+    await page.locator(`${STEP2} [data-scale="value"]`).waitFor({ timeout: 20_000 });
     // The viewer's first report after the fit replaces the strip's starting 100 %.
-    await page.waitForFunction(`document.querySelector('${STEP2} [data-zoom="value"]')?.textContent !== '100%'`, undefined, { timeout: 20_000 });
+    await page.waitForFunction(`document.querySelector('${STEP2} [data-scale="value"]')?.textContent !== '100%'`, undefined, { timeout: 20_000 });
   }, 120_000);
 
   afterAll(async () => {
@@ -60,14 +60,14 @@ describe('tool strips and side board on the step-2 page', () => {
     const fittedView = await viewerShot();
     await shot(page, 'strips-step2');
     const percent = Number.parseFloat(fitted!);
-    await page.click(`${STEP2} [data-zoom="in"]`);
-    await page.click(`${STEP2} [data-zoom="in"]`);
+    await page.click(`${STEP2} [data-scale="in"]`);
+    await page.click(`${STEP2} [data-scale="in"]`);
     await expect.poll(zoomText).toBe(`${Math.round((percent + 2) * 10) / 10}%`);
     await page.waitForTimeout(600);
     expect(await difference(fittedView, await viewerShot())).toBeGreaterThan(0.5);
-    await page.click(`${STEP2} [data-zoom="out"]`);
+    await page.click(`${STEP2} [data-scale="out"]`);
     await expect.poll(zoomText).toBe(`${Math.round((percent + 1) * 10) / 10}%`);
-    await page.click(`${STEP2} [data-zoom="fit"]`);
+    await page.click(`${STEP2} [data-scale="fit"]`);
     await expect.poll(zoomText).toBe(fitted);
     await page.waitForTimeout(600);
     expect(await difference(fittedView, await viewerShot())).toBeLessThan(0.5);
