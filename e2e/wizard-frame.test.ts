@@ -64,7 +64,7 @@ describe('the wizard frame and the viewer, as a user meets them', () => {
     expect(record.fileList[0].imageinfo.data_type).toBe('uint8');
     await storeStepOneRecord(page, record);
     await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step2'`);
-    const zoom = page.locator('.interim-step[data-step="2"] .interim-step__zoom');
+    const zoom = page.locator('.interim-step[data-step="2"] [data-scale="value"]');
     await zoom.waitFor({ timeout: 20_000 });
     // The engine fits the 400 x 300 image with a 5 % margin; the factor is image pixels per screen pixel.
     const panel = (await page.evaluate(
