@@ -1,8 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
 
-// Step 1 shows a placeholder until its screen is routed here.
-const placeholder = (name: keyof typeof import('./placeholders')) => () => import('./placeholders').then((pages) => pages[name]);
-
 // Steps 2 to 5 show the viewer over the stored main image until their screens exist.
 const interim = (id: 2 | 3 | 4 | 5) => () => import('./interim').then((pages) => pages.interimStep(id));
 
@@ -14,7 +11,7 @@ const screens: Partial<Record<number, RouteRecordRaw['component']>> = {
 const step = (id: number): RouteRecordRaw => ({
   path: `/halvessa/imageProcessing/step${id}`,
   name: `imageProcessing_step${id}`,
-  component: screens[id] ?? (id === 1 ? placeholder('step1') : interim(id as 2 | 3 | 4 | 5)),
+  component: screens[id] ?? (id === 1 ? () => import('./step1/ProcessingStep1.vue') : interim(id as 2 | 3 | 4 | 5)),
   meta: { id, title: `Step${id}` },
 });
 
