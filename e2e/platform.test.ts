@@ -108,6 +108,31 @@ describe('the Chromium platform', () => {
     }
   });
 
+  it('gives a foreign frame no bridge: it sends nothing and its keys trigger no shortcut', async () => {
+    const pressed: string[] = [];
+    platform.shell.registerGlobalShortcut('CommandOrControl+Alt+I', () => pressed.push('main'));
+    const server = await listen(0, (_req, res) => sendText(res, 200, '<!doctype html><title>foreign</title>', 'text/html'), 'foreign');
+    const page = (main as unknown as { page: import('playwright-core').Page }).page;
+    const press = `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'i', ctrlKey: true, altKey: true, bubbles: true }))`;
+    try {
+      await main.executeScript(
+        `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = 'http://127.0.0.1:${server.port}/foreign'; f.onload = resolve; document.body.appendChild(f); })`,
+      );
+      const foreign = page.frames().find((f) => f.url().includes('/foreign'))!;
+      const before = received.length;
+      await foreign.evaluate(`(() => {
+        window.halvessaHost?.send('set-window', { center: true });
+        if (typeof window.__halvessaHost === 'function') window.__halvessaHost('__shortcut', JSON.stringify(['Control+Alt+I']));
+      })()`);
+      expect(await foreign.evaluate('[typeof window.halvessaHost, typeof window.__halvessaHost]')).toEqual(['undefined', 'undefined']);
+      await main.executeScript(press);
+      await expect.poll(() => pressed).toEqual(['main']);
+      expect(received.slice(before).map((m) => m.sender.frameUrl)).not.toContainEqual(expect.stringContaining('/foreign'));
+    } finally {
+      await server.close();
+    }
+  });
+
   it('serves nothing outside the application folders', async () => {
     const status = await main.executeScript(`fetch('/plugin/x').then((r) => r.status)`);
     expect(status).toBe(404);

@@ -216,6 +216,18 @@ describe('main-window channels', () => {
     expect(main.sent.map((m) => m.channel)).toEqual(['window-isMaximize', 'window-isUnMaximize']);
   });
 
+  it('a huge value a page sends reaches the log and the page console clipped, with its length', async () => {
+    const { platform, main, lines } = await boot();
+    const before = lines.length;
+    platform.pageSend(main, 'download', ['x'.repeat(10_000_000)]);
+    await settle();
+    const logged = lines.slice(before);
+    const consoled = main.sentOn('clg').map((a) => String(a[0]));
+    expect(logged.some((l) => l.startsWith('download refused: "xxx') && l.endsWith('(10000020 characters)'))).toBe(true);
+    for (const line of [...logged, ...consoled]) expect(line.length).toBeLessThanOrEqual(4096);
+    expect(consoled).toEqual(expect.arrayContaining(logged));
+  });
+
   it('switches starting at login', async () => {
     const { platform, main } = await boot();
     platform.pageSend(main, 'change-start-up', [true]);

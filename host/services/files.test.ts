@@ -4,8 +4,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodePicture } from './exports';
 import { serviceHost } from './test-host';
+import { readVorlexData } from './vorlex';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'hv-files-'));
+const writeTo = (content: string) => {
+  const path = join(folder(), 'p.vorlex');
+  writeFileSync(path, content);
+  return path;
+};
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 250]);
 
 describe('read-vorlex-data', () => {
@@ -24,6 +30,26 @@ describe('read-vorlex-data', () => {
     const { request, answers } = await serviceHost();
     await request('read-vorlex-data', path);
     expect(answers('read-vorlex-data')).toEqual([[reply]]);
+  });
+});
+
+describe('read-vorlex-data: what is not read', () => {
+  it.each([
+    ['a folder', () => folder(), 'not a regular file'],
+    ['a device that never ends', () => '/dev/zero', 'not a regular file'],
+    ['a file over the size limit', () => writeTo('{"sn":"A1","pad":"0123456789"}'), 'over the limit of 16'],
+  ])('%s is refused unread', async (_name, make, problem) => {
+    const lines: string[] = [];
+    expect(await readVorlexData(make(), (l) => void lines.push(l), 16)).toEqual({ status: 'error', vorlexData: {}, vorlexSn: '' });
+    expect(lines.join('\n')).toContain(problem);
+  });
+
+  it('logs no content of a file that is not JSON', async () => {
+    const lines: string[] = [];
+    await readVorlexData(writeTo('token=SECRET-VALUE-42 and more'), (l) => void lines.push(l));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/is not JSON$/);
+    expect(lines[0]).not.toContain('SECRET');
   });
 });
 
