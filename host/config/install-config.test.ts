@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { InstallConfig } from '../channels/contract';
 import { changeInstallConfig, prepareMainData, type ConfigDeps } from './install-config';
 
 const PLATFORM = { platform: 'linux', release: '6.1.0', arch: 'x64' } as const;
@@ -116,6 +117,31 @@ describe('change-Halvessa-json', () => {
       expect(readFileSync(file, 'utf8')).toBe('{"defaultWorkspacePath":"/a"}');
     },
   );
+
+  it.each([
+    ['a file as the workspace', { defaultWorkspacePath: '/etc/passwd' }],
+    ['a workspace under a file', { defaultWorkspacePath: '/etc/passwd/ws' }],
+    ['a version that is no text', { defaultWorkspacePath: '/b/ws', version: null }],
+    ['a logs path that is no text', { defaultWorkspacePath: '/b/ws', defaultLogsPath: 5 }],
+    ['a 10 MB workspace path', { defaultWorkspacePath: '/' + 'w'.repeat(10_000_000) }],
+    ['a version of 100 characters', { defaultWorkspacePath: '/b/ws', version: '4'.repeat(100) }],
+    ['a NUL in the path', { defaultWorkspacePath: '/b/ws\0/x' }],
+  ])('refuses %s and leaves the file as it was', async (_name, change) => {
+    const { deps, file, lines } = setUp();
+    writeFileSync(file, '{"defaultWorkspacePath":"/a"}');
+    expect(await changeInstallConfig(deps, change as Partial<InstallConfig>)).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('{"defaultWorkspacePath":"/a"}');
+    for (const line of lines) expect(line.length).toBeLessThan(300);
+  });
+
+  it('takes an existing folder or one that can be made, with the other keys as given', async () => {
+    const { root, deps, file, readBack } = setUp();
+    writeFileSync(file, '{"defaultWorkspacePath":"/a","keep":1}');
+    expect(await changeInstallConfig(deps, { defaultWorkspacePath: root, version: '4.2.3' })).toBe(true);
+    expect(readBack()).toEqual({ defaultWorkspacePath: root, version: '4.2.3', keep: 1 });
+    expect(await changeInstallConfig(deps, { defaultWorkspacePath: join(root, 'not', 'yet') })).toBe(true);
+    expect(readBack().defaultWorkspacePath).toBe(join(root, 'not', 'yet'));
+  });
 
   it('overlapping starts and changes all land; none fails or loses another', async () => {
     const { installDir, deps, readBack } = setUp();

@@ -3,8 +3,9 @@
  * and changed by the settings page. Writes go through a temporary file and a
  * rename, so that a crash never leaves the file half written.
  */
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, join } from 'node:path';
+import { constants } from 'node:fs';
+import { access, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { InstallConfig, MainData, PlatformDescriptor } from '../channels/contract';
 
 export const CONFIG_FILE = 'Halvessa.json';
@@ -132,15 +133,65 @@ async function bringUpToDate(deps: ConfigDeps, path: string, defaults: InstallCo
   return jsonData;
 }
 
+/** Longest text taken for a path key, and for `version`. */
+export const PATH_LIMIT = 4096;
+export const VERSION_LIMIT = 64;
+const CHECKED_KEYS: Array<[keyof InstallConfig, number]> = [
+  ['defaultWorkspacePath', PATH_LIMIT],
+  ['version', VERSION_LIMIT],
+  ['defaultLogsPath', PATH_LIMIT],
+];
+
+/** Why a change cannot be taken, or undefined: the three keys, when given, are texts of sane length. */
+function changeProblem(change: Record<string, unknown>): string | undefined {
+  for (const [key, limit] of CHECKED_KEYS) {
+    if (!(key in change)) continue;
+    const value = change[key];
+    if (typeof value !== 'string' || value === '') return `${key} is not a text`;
+    if (value.length > limit) return `${key} is ${value.length} characters long`;
+    if (value.includes('\0')) return `${key} holds a NUL character`;
+  }
+  if (typeof change.defaultWorkspacePath !== 'string') return 'no workspace path';
+  if (!isAbsolute(change.defaultWorkspacePath)) return 'the workspace path is not absolute';
+  return undefined;
+}
+
+/** A folder, or a path whose nearest existing parent is a folder that may be written to. */
+async function folderOrCreatable(path: string): Promise<boolean> {
+  let at = resolve(path);
+  let own = true;
+  for (;;) {
+    try {
+      const info = await stat(at);
+      if (!info.isDirectory()) return false;
+      if (own) return true;
+      await access(at, constants.W_OK);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+      const parent = dirname(at);
+      if (parent === at) return false;
+      at = parent;
+      own = false;
+    }
+  }
+}
+
 /**
- * Copies a change onto the file. Only an absolute workspace path is taken.
- * Yields whether the file now holds it.
+ * Copies a change onto the file: the workspace path an absolute folder that
+ * exists or can be made, and the three keys texts of sane length. Yields
+ * whether the file now holds it.
  */
 export async function changeInstallConfig(deps: ConfigDeps, change: Partial<InstallConfig>): Promise<boolean> {
   const path = configPath(deps.installDir);
-  const workspace = change.defaultWorkspacePath;
-  if (typeof workspace !== 'string' || !isAbsolute(workspace)) {
-    deps.log(`refused a workspace path that is not absolute: ${JSON.stringify(workspace)}`);
+  const problem = changeProblem(change as Record<string, unknown>);
+  if (problem) {
+    deps.log(`refused a configuration change: ${problem}`);
+    return false;
+  }
+  const workspace = change.defaultWorkspacePath!;
+  if (!(await folderOrCreatable(workspace))) {
+    deps.log(`refused the workspace path ${workspace}: not a folder, and none can be made there`);
     return false;
   }
   return inTurn(path, () => applyChange(deps, path, change, workspace));
