@@ -204,6 +204,19 @@ describe('main-window channels', () => {
     expect(platform.calls.slice(before).map((c) => c.what.replace('window.', ''))).toEqual(calls);
   });
 
+  it.each([
+    { request: { size: { w: -50, h: 1e12 } }, calls: [['setSize', 640, 1040]] },
+    { request: { size: { w: 300.6, h: 200 }, minimumSize: { w: -1, h: 99999 } }, calls: [['setSize', 640, 480], ['setMinimumSize', 0, 1040]] },
+    { request: { minimumSize: { w: 5000, h: 5000 } }, calls: [['setMinimumSize', 1920, 1040]] },
+  ])('set-window $request is kept to the work area and the minimum', async ({ request, calls }) => {
+    const { platform, main } = await boot();
+    await main.setMinimumSize(640, 480);
+    const before = platform.calls.length;
+    platform.pageSend(main, 'set-window', [request]);
+    await settle();
+    expect(platform.calls.slice(before).map((c) => [c.what.replace('window.', ''), ...c.args.slice(1)])).toEqual(calls);
+  });
+
   it('minimises, maximises and restores, with a notice for each change of state', async () => {
     const { platform, main } = await boot();
     for (const channel of ['window-max', 'window-unmaximize', 'window-min']) platform.pageSend(main, channel);

@@ -26,7 +26,7 @@ export function registerFileHandlers(ctx: HostContext, deps: ServiceDeps): void 
   registry.handle('select-file-list', async (_sender, folder, answerChannel) => {
     const channel = answerChannel || 'select-file-list';
     if (!LISTING_ANSWER_CHANNELS.has(channel)) return log(`select-file-list: refused the answer channel ${JSON.stringify(channel)}`);
-    const outcome = await listFolder(folder, { os: platform.app.os, home: platform.app.getPath('home') }, log, deps.listingFs);
+    const outcome = await listFolder(folder ?? undefined, { os: platform.app.os, home: platform.app.getPath('home') }, log, deps.listingFs);
     if ('error' in outcome) {
       log(`cannot list ${folder}: ${outcome.error}`);
       return sendToMain(ctx.mainWindow(), 'select-file-list-error', outcome.error);
