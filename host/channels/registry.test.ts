@@ -48,6 +48,89 @@ describe('sender policy', () => {
     if (!allowed) expect(lines[0]).toMatch(/^refused/);
   });
 
+  // Who may send each request, written here from the channel table rather than read from the code:
+  // main: the main window's own page only; outside: also the pages of the local servers;
+  // any: also application pages in secondary windows.
+  const MAY_SEND: Record<string, 'main' | 'outside' | 'any'> = {
+    'get-main-data': 'main',
+    'change-Halvessa-json': 'main',
+    'window-min': 'main',
+    'window-max': 'main',
+    'window-unmaximize': 'main',
+    'window-close': 'main',
+    'app-restart': 'main',
+    'app-refresh': 'main',
+    'set-window': 'main',
+    'change-start-up': 'main',
+    'visual-server-starting': 'main',
+    'start-module-server': 'main',
+    'close-module-server': 'main',
+    'get-plugin-list': 'outside',
+    'get-plugin-resources': 'outside',
+    'install-vcruntime': 'outside',
+    'from-renderer': 'any',
+    'visual-open-child-window': 'outside',
+    'visual-window-pass-data': 'outside',
+    // the visual front end closes the child windows it opened
+    'close-all-child-windows': 'outside',
+    'open-visual-local-analysis-window': 'outside',
+    'visual-local-analysis-data': 'outside',
+    'close-VisualLocalAnalysisWin': 'outside',
+    'top-main-window': 'outside',
+    'test-update': 'main',
+    'not-update': 'outside',
+    'confirm-downloadUpdate': 'main',
+    'instal-now': 'main',
+    'open-documentation': 'main',
+    'document-update': 'main',
+    'document-update-child-window': 'main',
+    'open-directory': 'main',
+    'open-files': 'outside',
+    'select-file-list': 'main',
+    'read-vorlex-data': 'main',
+    'download-pdf': 'outside',
+    'export-base64-image': 'outside',
+    'open-save-file-dialog': 'outside',
+    'get-assets-resource': 'outside',
+    download: 'outside',
+    'open-browser': 'outside',
+    'open-task-manager': 'main',
+    'get-performance': 'main',
+    'get-disk-free-space': 'main',
+    'get-system-info': 'outside',
+  };
+  // sender kind: window, frame address, top frame, and which policies let it through
+  const SENDERS = {
+    'main window': ['main', APP_PAGE, true, ['main', 'outside', 'any']],
+    'application page in a secondary window': ['child', MANUAL_PAGE, true, ['any']],
+    'application page in a frame': ['main', APP_PAGE, false, []],
+    'visual front end in a frame': ['main', VISUAL_PAGE, false, ['outside', 'any']],
+    'visual front end in a child window': ['child', VISUAL_PAGE, true, ['outside', 'any']],
+    'plug-in page on 8374': ['main', PLUGIN_PAGE, false, ['outside', 'any']],
+    'foreign page': ['child', STRANGER, true, []],
+  } as const;
+
+  it.each(Object.entries(MAY_SEND))('%s (%s) passes from exactly the senders its policy names', async (channel, policy) => {
+    const { platform, registry, main, child, lines } = await setup();
+    const handler = vi.fn();
+    registry.handle(channel as keyof typeof senderPolicy, handler);
+    const passed: Record<string, boolean> = {};
+    const expected: Record<string, boolean> = {};
+    for (const [kind, [who, frameUrl, topFrame, lets]] of Object.entries(SENDERS)) {
+      const [calls, logged] = [handler.mock.calls.length, lines.length];
+      platform.pageSend(who === 'main' ? main : child, channel, [], { frameUrl, topFrame });
+      // the handler runs, or the payload check or the sender check writes a line
+      await vi.waitFor(() => expect(handler.mock.calls.length + lines.length).toBeGreaterThan(calls + logged));
+      passed[kind] = !lines.slice(logged).some((l) => l.startsWith('refused'));
+      expected[kind] = (lets as readonly string[]).includes(policy);
+    }
+    expect(passed).toEqual(expected);
+  });
+
+  it('the list above names every request channel', () => {
+    expect(Object.keys(MAY_SEND).sort()).toEqual(Object.keys(senderPolicy).sort());
+  });
+
   it('has a policy and a payload check for every request channel', () => {
     expect(Object.keys(senderPolicy).sort()).toEqual(Object.keys(requestChecks).sort());
   });

@@ -188,4 +188,32 @@ describe('documentFrames', () => {
     Object.defineProperty(element, 'contentWindow', { value: { postMessage: vi.fn() } });
     expect(() => documentFrames(document)[0]!.post({ key: 'a' })).toThrow(/origin/);
   });
+
+  it('a frame without an address is not posted to; it is reported once and messages wait for an address', () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const element = document.createElement('iframe');
+      document.body.appendChild(element);
+      const post = vi.fn();
+      Object.defineProperty(element, 'contentWindow', { value: { postMessage: post } });
+      const q = createOutgoingQueue({
+        frames: () => documentFrames(document),
+        setInterval: (fn, ms) => setInterval(fn, ms),
+        clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+      });
+      q.deliver({ key: 'a' });
+      vi.advanceTimersByTime(2000);
+      expect(post).not.toHaveBeenCalled();
+      expect(warn).toHaveBeenCalledOnce();
+      expect(warn.mock.calls[0]![0]).toMatch(/no address/);
+      element.setAttribute('src', 'http://localhost:65500/front/index.html');
+      vi.advanceTimersByTime(100);
+      expect(post).toHaveBeenCalledWith({ key: 'a' }, 'http://localhost:65500');
+      expect(q.waiting).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
 });

@@ -61,8 +61,11 @@ export function createIncomingHandler(deps: IncomingDeps): (event: Pick<MessageE
 export interface FrameTarget {
   /** Posts into the frame's window; throws when the frame refuses. */
   post(message: WindowMessage): void;
-  /** 'loaded', 'loading', or 'foreign' (another origin: its document cannot be inspected). */
-  state(): 'loaded' | 'loading' | 'foreign';
+  /**
+   * 'loaded', 'loading', 'foreign' (another origin: its document cannot be
+   * inspected), or 'blank' (no address to post to: it takes no messages).
+   */
+  state(): 'loaded' | 'loading' | 'foreign' | 'blank';
 }
 
 export interface OutgoingDeps {
@@ -81,6 +84,19 @@ export interface OutgoingQueue {
 export function createOutgoingQueue(deps: OutgoingDeps): OutgoingQueue {
   const queue: WindowMessage[] = [];
   let check: unknown;
+  let blankReported = false;
+
+  // A frame without an address (Visual Explore reloaded with no task) is no target;
+  // messages wait for a frame that has one.
+  const targets = (): FrameTarget[] => {
+    const all = deps.frames();
+    const addressed = all.filter((f) => f.state() !== 'blank');
+    if (addressed.length < all.length && !blankReported) {
+      blankReported = true;
+      console.warn('a frame has no address: host messages wait for a frame that has one');
+    }
+    return addressed;
+  };
 
   const postToAll = (message: WindowMessage, frames: FrameTarget[]): boolean => {
     let taken = false;
@@ -105,7 +121,7 @@ export function createOutgoingQueue(deps: OutgoingDeps): OutgoingQueue {
   };
 
   const runCheck = () => {
-    const frames = deps.frames();
+    const frames = targets();
     if (!ready(frames)) return;
     flush(frames);
     if (queue.length === 0) stopCheck();
@@ -118,7 +134,7 @@ export function createOutgoingQueue(deps: OutgoingDeps): OutgoingQueue {
 
   return {
     deliver(message) {
-      const frames = deps.frames();
+      const frames = targets();
       // Earlier messages go first, so that frames see them in order.
       flush(frames);
       if (queue.length === 0 && postToAll(message, frames)) return;
@@ -143,6 +159,7 @@ export function documentFrames(doc: Document = document): FrameTarget[] {
       target.postMessage(message, origin);
     },
     state() {
+      if (!frameOrigin(element, doc)) return 'blank';
       let inner: Document | null;
       try {
         inner = element.contentDocument;

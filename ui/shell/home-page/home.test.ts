@@ -20,6 +20,8 @@ vi.mock('element-plus', async (original) => {
 const { openHandedOverProject } = await import('./handOver');
 const { default: SupportDialog } = await import('./SupportDialog.vue');
 const { default: BottomButton } = await import('./BottomButton.vue');
+const { default: FeedbackDialog } = await import('./FeedbackDialog.vue');
+const { homeSettings } = await import('./homeSettings');
 
 const sent: Array<[string, unknown[]]> = [];
 const hostListeners = new Map<string, (...a: unknown[]) => void>();
@@ -127,6 +129,20 @@ describe('support dialog', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(okAt('global')).toBeUndefined();
     expect(writeText).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('feedback dialog', () => {
+  it.each([
+    ['en', enMessages],
+    ['another catalogue', { ...enMessages, home: { ...(enMessages.home as object), feedbackLink: 'Le lien s’ouvre dans le navigateur :' } }],
+  ])('shows the catalogue sentence of %s and opens the form in the browser', async (_, messages) => {
+    const i18n = createI18n({ legacy: false, locale: 'en', messages: { en: messages as never } });
+    mount(FeedbackDialog, { props: { modelValue: true }, attachTo: document.body, global: { plugins: [ElementPlus, i18n] } });
+    await flushPromises();
+    expect(document.querySelector('.feedback__sentence')!.textContent).toBe((messages.home as Record<string, string>).feedbackLink);
+    document.querySelector<HTMLAnchorElement>('.feedback__link')!.click();
+    expect(sent).toEqual([['open-browser', [homeSettings.feedbackAddress]]]);
   });
 });
 

@@ -138,6 +138,23 @@ describe('header', () => {
     await settle();
     expect($('.head-icon__name')!.style.display !== 'none').toBe(staysShown);
   });
+
+  it('off Windows the name stays hidden under the bar until the install question is answered', async () => {
+    seed({ platform: { platform: 'mac', release: '', arch: '' } });
+    let answer!: (value: unknown) => void;
+    vi.spyOn(ElMessageBox, 'confirm').mockImplementation(() => new Promise((_, reject) => (answer = reject)) as never);
+    await mountApp('/home');
+    const nameShown = () => $('.head-icon__name')!.style.display !== 'none';
+    host.emit('download-progress', { percent: 100 });
+    host.emit('update-downloaded');
+    await settle();
+    expect($('.update-bar .el-progress')).not.toBeNull();
+    expect(nameShown()).toBe(false);
+    answer('cancel');
+    await settle();
+    expect($('.update-bar .el-progress')).toBeNull();
+    expect(nameShown()).toBe(true);
+  });
 });
 
 describe('settings', () => {
@@ -305,7 +322,7 @@ describe('update', () => {
     host.emit('update-available', 'http://127.0.0.1:8375/Halvessa%204.json');
     await settle();
     expect($('.update-dialog__version')).toBeNull();
-    expect(console.error).toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith('version record http://127.0.0.1:8375/Halvessa%204.json could not be read:', expect.any(Error));
   });
 
   it.each([

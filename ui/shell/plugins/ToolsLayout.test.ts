@@ -11,6 +11,10 @@ import ToolsPage from './ToolsPage.vue';
 import PluginWebView from './PluginWebView.vue';
 
 const sent: Array<[string, unknown[]]> = [];
+const iconStub = defineComponent({
+  props: { name: String, size: Number, isButton: Boolean },
+  setup: (props) => () => h('i', { class: 'home-icon', 'data-name': props.name, 'data-size': props.size, 'data-button': props.isButton }),
+});
 
 async function mountArea(start: string) {
   const router = createRouter({
@@ -42,7 +46,7 @@ async function mountArea(start: string) {
   const App = defineComponent({ render: () => h(RouterView) });
   const wrapper = mount(App, {
     attachTo: document.body,
-    global: { plugins: [ElementPlus, i18n, router, createPinia()], stubs: { 'svg-icon': { render: () => h('i', { class: 'home-icon' }) }, Performance: true } },
+    global: { plugins: [ElementPlus, i18n, router, createPinia()], stubs: { 'svg-icon': iconStub, Performance: true } },
   });
   await router.isReady();
   await flushPromises();
@@ -65,6 +69,12 @@ describe('tools area', () => {
     expect(wrapper.find('iframe').attributes('src')).toMatch(/^http:\/\/localhost:65500\/front_resource\/VorlexImageQC\/index\.html\?noCache=\d+$/);
     expect(wrapper.findAll('.el-breadcrumb__inner').map((i) => i.text())).toEqual(['', 'Tools', 'Image QC']);
     expect(wrapper.find('.home-icon').exists()).toBe(true);
+  });
+
+  it('draws the home crumb as the icon "home", 30 px, as a button', async () => {
+    const { wrapper } = await mountArea('/halvessa/tools/toolsLayout');
+    const icon = wrapper.find('.tools-layout__home .home-icon');
+    expect([icon.attributes('data-name'), icon.attributes('data-size'), icon.attributes('data-button')]).toEqual(['home', '30', 'true']);
   });
 
   it('refuses a plug-in name that the list does not hold', async () => {

@@ -31,7 +31,7 @@ describe('plug-in cards', () => {
     expect(deps.storeList).toHaveBeenCalledOnce();
   });
 
-  it('installs: the bar grows by 1 every 100 ms, stops at 99, and the card ends as "Start"', async () => {
+  it('installs: the bar grows by 1 every 100 ms while at most 99, so it stops at 100, and the card ends as "Start"', async () => {
     const { tools, deps, stored } = setup([{ ...defaultCard(t), status_flag: 'install', status: 'Install' }]);
     const card = tools.cards[0]!;
     tools.handlePluginAction(card);
@@ -41,7 +41,7 @@ describe('plug-in cards', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(card.percent).toBe(50);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(card.percent).toBe(99);
+    expect(card.percent).toBe(100);
     tools.onResourceStatus({ status: 'success', pluginName: 'VorlexImageQC' });
     expect([card.status_flag, card.status, card.percent]).toEqual(['start', 'Start', 0]);
     expect(stored()![0]!.status_flag).toBe('start');

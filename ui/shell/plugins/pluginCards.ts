@@ -134,7 +134,7 @@ export function createPluginTools(deps: PluginToolsDeps): PluginTools {
         progress.set(
           card.pluginName,
           setInterval(() => {
-            if (card.status_flag === 'installing' && card.percent < 99) card.percent += 1;
+            if (card.status_flag === 'installing' && card.percent <= 99) card.percent += 1;
           }, 100),
         );
       } else if (answer.status === 'success') {

@@ -278,3 +278,81 @@ export interface ExportRequest {
 export interface ExportStarted {
   exportFile: string;
 }
+
+/** The step-1 image type (`options_value`). */
+export type ImageType = 'DAPI_SSDNA' | 'DAPI_MIF' | 'HE';
+
+/** Main image: `stainType`, `chipSN`, `comment`; IF image: `ifName`, `comment`. */
+export interface ChipInfo {
+  stainType?: string;
+  chipSN?: string;
+  comment?: string;
+  ifName?: string;
+}
+
+/** QC scores; -1 means no score. */
+export interface EvalResult {
+  trackLineScore?: number;
+  stitchingScore?: number;
+}
+
+/** What step 1 keeps of a render's `RenderInfo`. */
+export interface ImageInfo {
+  data_type?: string;
+  max_gray_level?: number;
+  min_gray_level?: number;
+  num_channels?: number;
+  threshold?: [number, number];
+}
+
+/** One image of step 1's list (main image first), also kept in `StepOneRecord.fileList`. */
+export interface ImageEntry {
+  fileName: string;
+  filePath: string;
+  /** The image's dataId in the task. */
+  mode?: string;
+  chipInfo: ChipInfo;
+  /** 1 passed, 0 not passed or not yet evaluated, -1 QC status unreadable. */
+  qcPass?: number;
+  evalResult: EvalResult;
+  /** Preview object address, "fail", the IF placeholder picture, or empty. */
+  url: string;
+  /** 0 to 100 in steps of 20. */
+  percentage: number;
+  evalpercent: number;
+  /** Whole seconds, as text. */
+  totaltime?: string;
+  stitchingImage?: unknown;
+  /** "/render/<renderId>". */
+  infoUrl?: string;
+  imageinfo?: ImageInfo;
+}
+
+export interface GefEntry {
+  name: string;
+  path: string;
+  /** The expression group. */
+  type: string;
+}
+
+/** Project-file input only. */
+export interface StepOneMetaData {
+  gefList: GefEntry[];
+  product_kit?: string;
+  template?: string;
+}
+
+/** Per-window record `imageProcessingStep1`: stored once the task exists, complete at Next. */
+export interface StepOneRecord {
+  fileList?: ImageEntry[];
+  options_value?: ImageType;
+  tarForm?: boolean;
+  isRightUpload?: boolean;
+  needProgressShow?: boolean;
+  isAbleToNext?: boolean;
+  /** "p:" + processing task id. */
+  taskId: string;
+  subTaskId?: string;
+  dataIds?: string[];
+  metaData?: StepOneMetaData;
+}
