@@ -21,6 +21,8 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'happy-dom',
+          // Pages run under the application's origin, which the stand-in servers accept.
+          environmentOptions: { happyDOM: { url: 'http://halvessa.localhost/' } },
           include: ['ui/**/*.test.ts', 'standins/radedaz/**/*.test.ts'],
         },
       },

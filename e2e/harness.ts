@@ -9,9 +9,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { APP_PAGE, PORTS } from '../contract/index';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const APP_PAGE = 'http://halvessa.localhost/app/dist/index.html';
+export { APP_PAGE };
 
 export interface RunningApp {
   process: ChildProcess;
@@ -53,7 +54,7 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** The fixed ports of the local servers. */
-export const SERVER_PORTS = [8387, 8374, 8375, 65500];
+export const SERVER_PORTS = [PORTS.processingServer, PORTS.qcServer, PORTS.reserved, PORTS.visualServer];
 
 /**
  * Waits until nothing listens on the ports (an application of an earlier

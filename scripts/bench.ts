@@ -11,9 +11,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { listingBenchLine } from '../host/services/listing-bench';
+import { APP_PAGE } from '../contract/index';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const APP_PAGE = 'http://halvessa.localhost/app/dist/index.html';
 const ROUND_TRIPS = 1000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -11,7 +11,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const resources = join(dist, 'resources');
 const stamp = join(dist, '.build-stamp');
-const SOURCES = ['host', 'ui', 'standins', 'resources', 'manual', 'scripts', 'package.json', 'vite.config.ts'];
+const SOURCES = ['contract', 'host', 'ui', 'standins', 'resources', 'manual', 'scripts', 'package.json', 'vite.config.ts'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/index';
 import { createLogFile } from '../platform/log-file';
-import { createUpdateService } from '../platform/update-service';
+import { createUpdateService } from '../updates/update-service';
 import { updateUrl } from '../updates/settings';
 import { readSetupScripts } from '../preload/scripts';
 import { startHost } from './start';

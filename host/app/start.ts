@@ -14,8 +14,8 @@ import { createDialogFunctions, registerServiceHandlers } from '../services/inde
 import { registerUpdateHandlers } from '../updates/index';
 import { closeChildWinAndServers } from './closing';
 import { findVorlexPath } from './command-line';
-import type { HostContext } from './context';
-import { appIcon } from './icon';
+import type { HostContext } from '../channels/context';
+import { appIcon } from '../platform/icon';
 import { registerWindowHandlers } from './window-handlers';
 
 export const URL_SCHEME = 'kestrune';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { InstallConfig } from '../channels/contract';
+import type { InstallConfig } from '../../contract/channels';
 import { changeInstallConfig, prepareMainData, type ConfigDeps } from './install-config';
 
 const PLATFORM = { platform: 'linux', release: '6.1.0', arch: 'x64' } as const;

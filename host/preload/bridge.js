@@ -12,7 +12,7 @@
   } catch {
     // a binding that cannot be removed is still checked by the host
   }
-  // The same pages as `isAppUrl` and `isOutsidePageUrl` in host/channels/origins.ts.
+  // The same pages as `isAppUrl` and `isOutsidePageUrl` in host/platform/origins.ts.
   const origin = typeof location === 'object' && location ? location.origin : '';
   if (origin !== 'http://halvessa.localhost' && !/^http:\/\/(localhost|127\.0\.0\.1|\[::1\]):(65500|8374)$/.test(origin)) return;
   const listeners = new Map();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isBridgePageUrl } from '../channels/origins';
+import { isBridgePageUrl } from '../platform/origins';
 import { loadPage } from './page-harness';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

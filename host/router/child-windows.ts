@@ -2,10 +2,10 @@
  * Child windows of the visual front end: opened and tiled on request, told
  * their type after each load, and closed together on request.
  */
-import type { ChildWindowRequest, WindowMessage } from '../channels/contract';
+import type { ChildWindowRequest, WindowMessage } from '../../contract/channels';
 import { sendToMain, sendToSecondary } from '../channels/send';
-import type { ChildWindowRecord, HostContext } from '../app/context';
-import { appIcon } from '../app/icon';
+import type { ChildWindowRecord, HostContext } from '../channels/context';
+import { appIcon } from '../platform/icon';
 import type { HostWindow } from '../platform/port';
 import { frontPageAddress } from './front-pages';
 import { tilingPlan } from './tiling';

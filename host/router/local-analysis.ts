@@ -2,9 +2,9 @@
  * The one local-analysis window: created on the first request, reloaded on
  * later ones, handed its analysis parameters through its per-window storage.
  */
-import type { LocalAnalysisRequest } from '../channels/contract';
-import type { HostContext } from '../app/context';
-import { appIcon } from '../app/icon';
+import type { LocalAnalysisRequest } from '../../contract/channels';
+import type { HostContext } from '../channels/context';
+import { appIcon } from '../platform/icon';
 import type { HostWindow } from '../platform/port';
 import { frontPageAddress } from './front-pages';
 

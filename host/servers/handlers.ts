@@ -5,7 +5,7 @@
  * runtime installer.
  */
 import { sendToMain } from '../channels/send';
-import type { HostContext, ServerSupervisor } from '../app/context';
+import type { HostContext, ServerSupervisor } from '../channels/context';
 import type { ChildHandle } from '../platform/port';
 import { closeServerFromPort, endProcess, type PortDeps } from './ports';
 import {

@@ -5,9 +5,9 @@
  */
 import { statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import type { HostContext } from '../app/context';
-import { appIcon } from '../app/icon';
-import { APP_ORIGIN } from '../channels/origins';
+import type { HostContext } from '../channels/context';
+import { appIcon } from '../platform/icon';
+import { APP_ORIGIN } from '../../contract/index';
 import type { HostWindow } from '../platform/port';
 
 export const manualDir = (ctx: HostContext): string => join(ctx.resourcesDir, 'app', 'dist', 'doc');

@@ -1,6 +1,7 @@
 /**
  * Shared plumbing of the stand-in servers: loopback only, a `Host` header
- * check against DNS rebinding, CORS for the application's pages, JSON bodies.
+ * check against DNS rebinding, an `Origin` check against other web pages,
+ * CORS for the application's pages, JSON bodies.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,12 +9,34 @@ import type { AddressInfo } from 'node:net';
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
 const ALLOWED_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-const ALLOWED_ORIGIN = /^http:\/\/(halvessa\.localhost|localhost|127\.0\.0\.1)(:\d+)?$/;
+/** The origin of the application's own pages. */
+const APP_ORIGIN = 'http://halvessa.localhost';
+/** Ports of the local servers whose front-end pages call the servers: visual data (65500), image QC (8374). */
+const FRONT_END_PORTS = ['65500', '8374'];
+const FRONT_END_ORIGIN = new RegExp(`^http://(localhost|127\\.0\\.0\\.1|\\[::1\\]):(${FRONT_END_PORTS.join('|')})$`);
 
 export function hostAllowed(hostHeader: string | undefined): boolean {
   if (!hostHeader) return false;
   const name = hostHeader.startsWith('[') ? hostHeader.slice(0, hostHeader.indexOf(']') + 1) : hostHeader.split(':')[0]!;
   return ALLOWED_HOSTS.has(name.toLowerCase());
+}
+
+/**
+ * A browser names the page that sent a request in `Origin`. Any page of any site can send simple
+ * requests to 127.0.0.1, so only the application's pages, the front ends of the local servers and
+ * the server's own pages may; a request without `Origin` (not from a page) passes.
+ */
+export function originAllowed(origin: string | undefined, hostHeader: string | undefined): boolean {
+  if (origin === undefined) return true;
+  const o = origin.toLowerCase();
+  return o === APP_ORIGIN || FRONT_END_ORIGIN.test(o) || (hostHeader !== undefined && o === `http://${hostHeader.toLowerCase()}`);
+}
+
+let testRoutes = false;
+
+/** Serves the `/__standin/*` routes (set from the programs' `test-routes` switch); off by default. */
+export function serveTestRoutes(on: boolean): void {
+  testRoutes = on;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -64,7 +87,11 @@ export function listen(port: number, handler: Handler, name: string): Promise<Ru
   const server = createServer((req, res) => {
     if (!hostAllowed(req.headers.host)) return sendText(res, 403, 'Forbidden host');
     const origin = req.headers.origin;
-    if (origin && ALLOWED_ORIGIN.test(origin)) {
+    if (!originAllowed(origin, req.headers.host)) {
+      req.resume();
+      return sendText(res, 403, 'Forbidden origin');
+    }
+    if (origin) {
       res.setHeader('access-control-allow-origin', origin);
       res.setHeader('vary', 'Origin');
       res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');
@@ -76,6 +103,10 @@ export function listen(port: number, handler: Handler, name: string): Promise<Ru
       return res.end();
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!testRoutes && url.pathname.startsWith('/__standin/')) {
+      req.resume();
+      return sendText(res, 404, 'Not found');
+    }
     if (override?.(req, res, url)) return;
     Promise.resolve(handler(req, res, url)).catch((error: unknown) => {
       console.error(`${name}: ${req.method} ${url.pathname} failed:`, error);

@@ -11,12 +11,13 @@
  *   not-ok      the processing server answers its notice with something other than "ok"
  *   exit-error  the program ends at once with exit code 1
  *   chatter     the program writes a line on stdout and one on stderr at start
+ *   test-routes the `/__standin/*` routes are served (scenarios of the processing server)
  * `--port N` (or `--port=N`) replaces the fixed port; 0 picks a free one.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { overrideRoutes, type Override, type RunningServer } from './http';
+import { overrideRoutes, serveTestRoutes, type Override, type RunningServer } from './http';
 
-export const SWITCHES = ['no-answer', 'code-0', 'not-ok', 'exit-error', 'chatter'] as const;
+export const SWITCHES = ['no-answer', 'code-0', 'not-ok', 'exit-error', 'chatter', 'test-routes'] as const;
 export type Switch = (typeof SWITCHES)[number];
 
 export interface ProgramArgs {
@@ -105,6 +106,7 @@ export async function runProgram(definition: ProgramSpec, io: ProgramIo = proces
     return undefined;
   }
   overrideRoutes(readinessOverride(definition.readiness, switches));
+  serveTestRoutes(switches.has('test-routes'));
   const port = definition.args.port ?? definition.defaultPort;
   try {
     const running = await definition.start(port);

@@ -196,7 +196,8 @@ export function splitTouching(mask: Uint8Array, w: number, h: number): Int32Arra
     labels[p.y * w + p.x] = seeds.length;
   }
   // Flood by falling distance (bucket queue), each pixel taking a labelled neighbour's label.
-  const maxD = Math.max(0, ...seeds.map((s) => s.d));
+  let maxD = 0;
+  for (const s of seeds) if (s.d > maxD) maxD = s.d;
   const buckets: number[][] = Array.from({ length: maxD + 1 }, () => []);
   const queued = new Uint8Array(n);
   const push = (i: number) => {
@@ -409,13 +410,13 @@ function cellHit(cell: Cell, g: { type?: string; coordinates?: unknown }): boole
   return pointInGeometries(cell.cx, cell.cy, [g]);
 }
 
-/** The cells inside the tissue outline (when given), less those marked "DEL", renumbered. */
+/**
+ * The cells inside the tissue outline (when given), less those marked "DEL". Cells keep the ids of
+ * their base: a deleted id must never come back on another cell in a later read of the same base.
+ */
 export function clipCells(cells: Cell[], tissueText?: string, cellText?: string): Cell[] {
   const tissue = parseGeo(tissueText);
   const deleted = (parseGeo(cellText)?.geometries ?? []).filter((g) => g.properties?.label === 'DEL');
   const hasTissue = tissue?.geometries?.some((g) => Array.isArray(g.coordinates) && g.coordinates.length > 0);
-  return cells
-    .filter((c) => !hasTissue || pointInGeometries(c.cx, c.cy, tissue!.geometries!))
-    .filter((c) => !deleted.some((g) => cellHit(c, g)))
-    .map((c, i) => ({ ...c, id: i + 1 }));
+  return cells.filter((c) => !hasTissue || pointInGeometries(c.cx, c.cy, tissue!.geometries!)).filter((c) => !deleted.some((g) => cellHit(c, g)));
 }

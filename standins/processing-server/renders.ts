@@ -38,14 +38,23 @@ export async function heatmapSource(path: string, binSize: number) {
   return { source, matrix: m };
 }
 
-const distinct = (values: number[]) => [...new Set(values)].sort((a, b) => a - b);
+const sorted = (values: Set<number>) => Array.from(values).sort((a, b) => a - b);
 
 /** Track lines of a template: the distinct x and y of its track points, no chunks. */
 export async function templateSource(path: string): Promise<RenderSource> {
   const points = await readTemplate(path);
-  const xs = points.map((p) => p[0]);
-  const ys = points.map((p) => p[1]);
-  return { info: { type: 'template', size: [Math.max(...xs) + 1, Math.max(...ys) + 1], x_lines: distinct(xs), y_lines: distinct(ys) } };
+  const xs = new Set<number>();
+  const ys = new Set<number>();
+  // A loop, not Math.max(...): a chip template holds millions of points, more than a call takes arguments.
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const [x, y] of points) {
+    xs.add(x);
+    ys.add(y);
+    if (x > maxX) maxX = x;
+    if (y > maxY) maxY = y;
+  }
+  return { info: { type: 'template', size: [maxX + 1, maxY + 1], x_lines: sorted(xs), y_lines: sorted(ys) } };
 }
 
 /** Feature points of the main image: the crossings of the track lines that QC found, no chunks. */

@@ -8,6 +8,7 @@ import type { RunningServer } from '../common/http';
 import { makeScene, sceneRows } from './fixtures/synthetic';
 import { decodePng } from './png';
 import { startProcessingServer } from './server';
+import { serveTestRoutes } from '../common/http';
 import { tarEntries } from './tar';
 import { openTiff, tiffReader, writeTiff } from './tiff';
 import { emptyScenario, type Scenario } from './scenario';
@@ -520,13 +521,19 @@ describe('scenario switches', () => {
   });
 
   it('is set over HTTP and holds a poll "running" for the given count', async () => {
-    await post('/__standin/scenario', { polls: { pyramid: 3 } });
-    const taskId = await tiffTask();
-    await post('/processing/pyramid', { taskId });
-    const polls = await until(() => get('/processing/pyramid', { taskId }), (r) => r.json.data?.code === OK);
-    expect(polls.length).toBeGreaterThanOrEqual(4);
-    await call('DELETE', '/__standin/scenario');
-    expect(scenario.polls).toEqual({});
+    // The route is served only with the program's test-routes switch.
+    serveTestRoutes(true);
+    try {
+      await post('/__standin/scenario', { polls: { pyramid: 3 } });
+      const taskId = await tiffTask();
+      await post('/processing/pyramid', { taskId });
+      const polls = await until(() => get('/processing/pyramid', { taskId }), (r) => r.json.data?.code === OK);
+      expect(polls.length).toBeGreaterThanOrEqual(4);
+      await call('DELETE', '/__standin/scenario');
+      expect(scenario.polls).toEqual({});
+    } finally {
+      serveTestRoutes(false);
+    }
   });
 });
 

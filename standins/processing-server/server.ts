@@ -1,7 +1,7 @@
 /**
  * Stand-in of the processing server (`Halvessa process`, 127.0.0.1:8387),
  * also run as the image-QC plug-in server (`Halvessa qc`, 127.0.0.1:8374).
- * Requests and replies: ui/workbench/processing/records.ts; formats and
+ * Requests and replies: contract/processing.ts; formats and
  * codes: README.md.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';

@@ -1,5 +1,5 @@
 /** Outlines as GeoJSON text: reading what pages hand in, writing paint results, comparing outlines. */
-import { orient, type Polygon, type Ring } from './polygon';
+import { area, difference, orient, unionAll, type MultiPolygon, type Polygon, type Ring } from './polygon';
 
 export interface LabelledPolygon {
   polygon: Polygon;
@@ -67,42 +67,23 @@ export function writePaintResult(items: readonly LabelledPolygon[]): string {
   });
 }
 
-function canonicalRing(ring: Ring): Ring {
-  let start = 0;
-  for (let i = 1; i < ring.length; i++) {
-    const [x, y] = ring[i];
-    const [bx, by] = ring[start];
-    if (x < bx || (x === bx && y < by)) start = i;
-  }
-  return [...ring.slice(start), ...ring.slice(0, start)];
-}
+/** Area of the symmetric difference under which two outlines count as the same: a share of their area. */
+const SAME_AREA_SHARE = 1e-6;
 
-function canonical(text: string): Ring[][] {
-  return readGeoJson(text)
-    .map((p) => {
-      const [outer, ...holes] = p.polygon.map(canonicalRing);
-      holes.sort((a, b) => a[0][0] - b[0][0] || a[0][1] - b[0][1]);
-      return [outer, ...holes];
-    })
-    .sort((a, b) => a[0][0][0] - b[0][0][0] || a[0][0][1] - b[0][0][1]);
-}
-
-/** True when two GeoJSON texts hold the same outlines, whatever the ring start, orientation or polygon order. */
+/**
+ * True when two GeoJSON texts cover the same area, however the area is split into polygons: an outline
+ * whose polygons share edges or corners is merged on load and still equals the outline it came from.
+ */
 export function isIdentityTissueGeojson(a: string, b: string): boolean {
   if (a === b) return true;
-  let ca: Ring[][];
-  let cb: Ring[][];
+  let ra: MultiPolygon;
+  let rb: MultiPolygon;
   try {
-    ca = canonical(a);
-    cb = canonical(b);
+    ra = unionAll(readGeoJson(a).map((p) => p.polygon));
+    rb = unionAll(readGeoJson(b).map((p) => p.polygon));
   } catch {
     return false;
   }
-  if (ca.length !== cb.length) return false;
-  const tol = 1e-6;
-  return ca.every(
-    (poly, i) =>
-      poly.length === cb[i].length &&
-      poly.every((ring, j) => ring.length === cb[i][j].length && ring.every((p, k) => Math.abs(p[0] - cb[i][j][k][0]) <= tol && Math.abs(p[1] - cb[i][j][k][1]) <= tol)),
-  );
+  const apart = area(difference(ra, rb)) + area(difference(rb, ra));
+  return apart <= SAME_AREA_SHARE * Math.max(1, area(ra), area(rb));
 }

@@ -55,7 +55,13 @@ export class PaintModel {
   limit: LimitBound | undefined;
   tissue: MultiPolygon = [];
   cells: Polygon[] = [];
+  /** Cells of the outline layer deleted here; each lowers the count. */
   readonly deleted = new Map<number, SourceCell>();
+  /**
+   * Deletions that came with a loaded painting. The read that made the outline layer already left
+   * them out, so they are written back but not counted again, and their ids may belong to other cells.
+   */
+  loadedDeleted: SourceCell[] = [];
   originCellCount = 0;
   cellSource: CellSource | undefined;
   readonly areaChanged = new Signal<[number]>();
@@ -137,11 +143,12 @@ export class PaintModel {
   }
 
   clear(): void {
-    const hadCells = this.cells.length > 0 || this.deleted.size > 0;
+    const hadCells = this.cells.length > 0 || this.deleted.size > 0 || this.loadedDeleted.length > 0;
     const hadTissue = this.tissue.length > 0;
     this.tissue = [];
     this.cells = [];
     this.deleted.clear();
+    this.loadedDeleted = [];
     if (hadTissue) this.emitArea();
     if (hadCells) this.emitCount();
     this.changed.dispatch();
@@ -153,15 +160,15 @@ export class PaintModel {
     this.changed.dispatch();
   }
 
-  /** Loads a cell result: deleted source cells by their "DEL" label, the rest as painted cells kept inside the tissue. */
+  /** Loads a cell result: deletions by their "DEL" label, the rest as painted cells kept inside the tissue. */
   loadCellCutGeoJson(text: string): void {
     const items = readGeoJson(text);
     this.cells = [];
     this.deleted.clear();
+    this.loadedDeleted = [];
     for (const it of items) {
       if (it.properties.label === DELETED_LABEL) {
-        const id = typeof it.properties.id === 'number' ? it.properties.id : -1 - this.deleted.size;
-        this.deleted.set(id, { id, polygon: it.polygon });
+        this.loadedDeleted.push({ id: typeof it.properties.id === 'number' ? it.properties.id : -1, polygon: it.polygon });
       } else if (this.tissue.length) {
         this.cells.push(...intersection([it.polygon], this.tissue));
       } else {
@@ -182,7 +189,7 @@ export class PaintModel {
     const items: LabelledPolygon[] = [];
     if (this.toolMode === ToolMode.Cell) {
       for (const c of this.cells) items.push({ polygon: c, properties: {} });
-      for (const d of this.deleted.values()) items.push({ polygon: d.polygon, properties: d.id >= 0 ? { label: DELETED_LABEL, id: d.id } : { label: DELETED_LABEL } });
+      for (const d of [...this.loadedDeleted, ...this.deleted.values()]) items.push({ polygon: d.polygon, properties: d.id >= 0 ? { label: DELETED_LABEL, id: d.id } : { label: DELETED_LABEL } });
     } else {
       for (const p of this.tissue) items.push({ polygon: p, properties: { area: polygonArea(p) } });
     }

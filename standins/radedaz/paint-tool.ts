@@ -181,8 +181,8 @@ export class PaintTool {
       ctx.lineWidth = 1;
       ctx.stroke();
     }
-    if (m.deleted.size) {
-      this.tracePath(ctx, [...m.deleted.values()].map((d) => d.polygon));
+    if (m.deleted.size || m.loadedDeleted.length) {
+      this.tracePath(ctx, [...m.loadedDeleted, ...m.deleted.values()].map((d) => d.polygon));
       ctx.fillStyle = 'rgba(90, 90, 90, 0.75)';
       ctx.fill('evenodd');
     }

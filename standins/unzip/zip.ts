@@ -11,7 +11,7 @@ import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createInflateRaw } from 'node:zlib';
-import { DEFAULT_LIMITS, type UnzipLimits } from './protocol';
+import { DEFAULT_LIMITS, type UnzipLimits } from '../../contract/unzip';
 
 export interface ZipEntry {
   name: string;

@@ -135,6 +135,19 @@ describe('transformToMatrix', () => {
   it('refuses a registration without bound', () => {
     expect(() => transformToMatrix({ deg: 10 })).toThrow(TypeError);
   });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['an offset that arrived as text', { offsetx: '050' }, /offsetx must be a finite number, not "050"/],
+    ['a rotation as text', { deg: '90' }, /deg must be a finite number/],
+    ['a scale that is not a number', { scaley: NaN }, /scaley must be a finite number, not NaN/],
+    ['an infinite offset', { offsety: Infinity }, /offsety/],
+    ['a flip as text', { flip: '1' }, /flip must be 0, 1 or a boolean/],
+    ['a bound holding text', { bound: ['100', 50] }, /bound must hold two finite numbers/],
+    ['a length as text', { length: '16' }, /length must be a finite number/],
+  ])('refuses %s with an error that names the member', (_, members, message) => {
+    const r = { deg: 0, scalex: 1, scaley: 1, offsetx: 0, offsety: 0, flip: 0, bound: [100, 50], length: 16, ...members };
+    expect(() => transformToMatrix(r as RegistrationTransform)).toThrow(message);
+  });
 });
 
 describe('transformedHalfExtent', () => {

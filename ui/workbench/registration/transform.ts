@@ -43,6 +43,28 @@ function num(value: number | null | undefined, fallback: number): number {
   return value === undefined || value === null ? fallback : value;
 }
 
+const NUMBER_MEMBERS = ['deg', 'scalex', 'scaley', 'offsetx', 'offsety', 'length'] as const;
+
+function shown(value: unknown): string {
+  return typeof value === 'string' ? `"${value}"` : String(value);
+}
+
+/** Members arrive from stored JSON and form fields: a text such as "050" must not reach the arithmetic. */
+function checkMembers(r: RegistrationTransform): void {
+  for (const name of NUMBER_MEMBERS) {
+    const v: unknown = r[name];
+    if (v !== undefined && v !== null && (typeof v !== 'number' || !Number.isFinite(v)))
+      throw new TypeError(`transformToMatrix: ${name} must be a finite number, not ${shown(v)}`);
+  }
+  const f: unknown = r.flip;
+  if (f !== undefined && f !== null && typeof f !== 'boolean' && (typeof f !== 'number' || !Number.isFinite(f)))
+    throw new TypeError(`transformToMatrix: flip must be 0, 1 or a boolean, not ${shown(f)}`);
+  const b: unknown = r.bound;
+  if (!Array.isArray(b) || b.length < 2) throw new TypeError('transformToMatrix: the registration has no bound');
+  if (!b.slice(0, 2).every((v) => typeof v === 'number' && Number.isFinite(v)))
+    throw new TypeError(`transformToMatrix: bound must hold two finite numbers, not [${b.map(shown).join(', ')}]`);
+}
+
 /** Linear part [[A, B], [C, D]] and translation (tx, ty) of the 4 x 4 form. */
 function fourByFour(r: RegistrationTransform, b: readonly number[]): number[] {
   const d = (num(r.deg, 0) * Math.PI) / 180;
@@ -68,8 +90,8 @@ function fourByFour(r: RegistrationTransform, b: readonly number[]): number[] {
  * anything else (25 or none) the 5 x 5 form that carries the 4 x 4 one.
  */
 export function transformToMatrix(registration: RegistrationTransform): number[] {
-  const b = registration.bound;
-  if (!b || b.length < 2) throw new TypeError('transformToMatrix: the registration has no bound');
+  checkMembers(registration);
+  const b = registration.bound as number[];
   const len = registration.length;
   const form = len === undefined || len === null ? 25 : len < 16 ? 9 : len === 16 ? 16 : 25;
 

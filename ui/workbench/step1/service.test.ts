@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StepOneRecord } from '../processing/records';
+import type { StepOneRecord } from '@contract/processing';
 import { bench, en, fixture, listTiff, startStandIn, type Bench, type StandIn } from './testing';
 
 const KEY = 'imageProcessingStep1';

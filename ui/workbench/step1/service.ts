@@ -12,7 +12,7 @@ import type { VorlexManifest } from '@contract';
 import { STEP_ONE_KEY } from '@core/http/processing';
 import { secondsBetween } from '@core/http/time';
 import type { KeyValueStore } from '@core/services/storage';
-import type { PathFlavour } from '@shell/visual-explore/paths';
+import type { PathFlavour } from '@core/paths';
 import { isProcessingOk, renderPath, storedTaskId } from '../processing/ids';
 import {
   qcImage,
@@ -26,7 +26,7 @@ import {
   type RenderInfo,
   type StepOneRecord,
   type TaskSummary,
-} from '../processing/records';
+} from '@contract/processing';
 import type * as requests from '../processing/requests';
 import {
   chipFormErrors,

@@ -1,10 +1,7 @@
-/** The fixed origin under which the application's own pages are served. */
-export const APP_ORIGIN = 'http://halvessa.localhost';
+/** Which addresses are the application's own pages and which the local servers' pages. */
+import { APP_ORIGIN, LOOPBACK_HOSTS as LOOPBACK_HOST_LIST, OUTSIDE_PAGE_PORTS } from '../../contract/index';
 
-/** Loopback ports of the local servers whose pages may use host channels. */
-export const OUTSIDE_PAGE_PORTS = ['65500', '8374'] as const;
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+const LOOPBACK_HOSTS = new Set(LOOPBACK_HOST_LIST);
 
 /** Address of an application file under the resources folder, e.g. `app/dist/index.html`. */
 export function appUrl(resourcePath: string): string {

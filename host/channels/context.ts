@@ -1,4 +1,4 @@
-import type { ChildWindowRequest, FileDialogRequest, SaveDialogOptions } from '../channels/contract';
+import type { ChildWindowRequest, FileDialogRequest, SaveDialogOptions } from '../../contract/channels';
 import type { ChannelRegistry } from '../channels/registry';
 import type { HostPlatform, HostWindow } from '../platform/port';
 

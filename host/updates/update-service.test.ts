@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startUpdateServer, type RunningUpdateServer } from '../../standins/update-server/server';
-import type { UnzipRequest } from '../../standins/unzip/protocol';
+import type { UnzipRequest } from '../../contract/unzip';
 import { extractZip } from '../../standins/unzip/zip';
-import { MemoryPlatform } from './memory/index';
-import type { UpdateService } from './port';
+import { MemoryPlatform } from '../platform/memory/index';
+import type { UpdateService } from '../platform/port';
 import { createUpdateService } from './update-service';
 
 let server: RunningUpdateServer;

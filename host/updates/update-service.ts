@@ -11,12 +11,12 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { UnzipAnswer, UnzipRequest } from '../../standins/unzip/protocol';
-import { downloadToFile, fetchJson } from '../updates/download';
-import { remoteFile, VERSION_FILE } from '../updates/settings';
-import { isNewerVersion, parseVersion } from '../updates/version';
-import { Emitter } from './emitter';
-import type { ProcessService, UpdateService, UpdateServiceEvents } from './port';
+import type { UnzipAnswer, UnzipRequest } from '../../contract/unzip';
+import { downloadToFile, fetchJson } from './download';
+import { remoteFile, VERSION_FILE } from './settings';
+import { isNewerVersion, parseVersion } from './version';
+import { Emitter } from '../platform/emitter';
+import type { ProcessService, UpdateService, UpdateServiceEvents } from '../platform/port';
 
 export interface ReleaseInfo {
   version: string;

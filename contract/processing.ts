@@ -3,7 +3,11 @@
  * reads. Both the workbench and the stand-in server use these types.
  */
 
-export type { DestroyRequest } from '@core/http/processing';
+/** `/processing/destroy` body: ends every data set of a task. */
+export interface DestroyRequest {
+  taskId: string;
+  dataId: '*';
+}
 
 /** Envelope of every processing-server reply except the preview bytes, render info and `/notify-config`. */
 export interface ProcessingReply<T = unknown> {
