@@ -70,6 +70,26 @@ describe('export-base64-image', () => {
     expect(readFileSync(exportPath)).toEqual(PNG);
   });
 
+  it.each([
+    ['heatmap.png in the chosen folder', (dir: string) => join(dir, 'heatmap.png'), true],
+    ['the same through a dot step', (dir: string) => join(dir, '.', 'heatmap.png'), true],
+    ['a file in a folder below it', (dir: string) => join(dir, 'sub', 'heatmap.png'), false],
+    ['a file beside the chosen folder', (dir: string) => join(dir, '..', 'heatmap.png'), false],
+    ['the chosen folder itself', (dir: string) => dir, false],
+  ])('after export-directory: %s is written: %s', async (_name, target, written) => {
+    const dir = join(folder(), 'exports');
+    mkdirSync(join(dir, 'sub'), { recursive: true });
+    const { platform, request, answers } = await serviceHost();
+    platform.openAnswers.push({ canceled: false, filePaths: [dir] });
+    await request('open-directory', { type: 'export-directory' });
+    expect(answers('export-directory')).toEqual([[dir]]);
+    const exportPath = target(dir);
+    await request('export-base64-image', { base64Data: PNG.toString('base64'), exportPath });
+    expect(answers('export-base64-image')).toEqual([[{ status: written ? 'success' : 'error' }]]);
+    if (written) expect(readFileSync(exportPath)).toEqual(PNG);
+    else expect(existsSync(join(dir, 'sub', 'heatmap.png')) || existsSync(join(dir, '..', 'heatmap.png'))).toBe(false);
+  });
+
   it('refuses a path the user did not choose, and data that is not base64', async () => {
     const dir = folder();
     const chosen = join(dir, 'a.png');
