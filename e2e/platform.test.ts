@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,7 +27,7 @@ describe('the Chromium platform', () => {
       setupScripts: readSetupScripts(join(root, 'host', 'preload')),
       argv: ['halvessa'],
       headless: true,
-      env: { ...process.env, HALVESSA_USER_DATA: join(dir, 'user') },
+      env: { ...process.env, HALVESSA_USER_DATA: join(dir, 'user'), HOME: join(dir, 'home') },
       log: () => {},
     });
     platform.channels.onMessage((sender, channel, args) => received.push({ sender, channel, args }));
@@ -128,6 +128,19 @@ describe('the Chromium platform', () => {
       await main.executeScript(press);
       await expect.poll(() => pressed).toEqual(['main']);
       expect(received.slice(before).map((m) => m.sender.frameUrl)).not.toContainEqual(expect.stringContaining('/foreign'));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('downloads an address of another origin into Downloads and leaves the window on its page', async () => {
+    const server = await listen(0, (_req, res) => sendText(res, 200, '<!doctype html><title>child</title>', 'text/html'), 'pages');
+    try {
+      const before = main.url();
+      await main.download(`http://127.0.0.1:${server.port}/front_resource/visual/child.html`);
+      expect(readFileSync(join(dir, 'home', 'Downloads', 'child.html'), 'utf8')).toBe('<!doctype html><title>child</title>');
+      expect(main.url()).toBe(before);
+      expect(await main.executeScript('document.title')).toBe('Halvessa');
     } finally {
       await server.close();
     }
