@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { InstallConfig } from '../../contract/channels';
-import { changeInstallConfig, prepareMainData, type ConfigDeps } from './install-config';
+import { changeInstallConfig, prepareMainData, removeStaleTemporaries, type ConfigDeps } from './install-config';
 
 const PLATFORM = { platform: 'linux', release: '6.1.0', arch: 'x64' } as const;
 
@@ -162,5 +162,17 @@ describe('change-Halvessa-json', () => {
     const { deps, file } = setUp();
     mkdirSync(file); // a folder in the file's place
     expect(await changeInstallConfig(deps, { defaultWorkspacePath: '/b/ws' })).toBe(false);
+  });
+});
+
+describe('temporary files of an ended run', () => {
+  it('are removed at start; those of running processes and other files stay', async () => {
+    const { installDir, deps, lines } = setUp();
+    const names = ['Halvessa.json.4000001.1.tmp', 'Halvessa.json.4000001.7.tmp', `Halvessa.json.${process.pid}.3.tmp`, 'Halvessa.json.77.2.tmp', 'Halvessa.json', 'notes.tmp'];
+    for (const name of names) writeFileSync(join(installDir, name), '{}');
+    const removed = await removeStaleTemporaries(installDir, deps.log, (pid) => pid === 77);
+    expect(removed.sort()).toEqual(['Halvessa.json.4000001.1.tmp', 'Halvessa.json.4000001.7.tmp']);
+    expect(readdirSync(installDir).sort()).toEqual([`Halvessa.json.${process.pid}.3.tmp`, 'Halvessa.json', 'Halvessa.json.77.2.tmp', 'notes.tmp'].sort());
+    expect(lines.join('\n')).toContain('removed 2 temporary file(s)');
   });
 });

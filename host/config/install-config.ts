@@ -4,7 +4,7 @@
  * rename, so that a crash never leaves the file half written.
  */
 import { constants } from 'node:fs';
-import { access, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { InstallConfig, MainData, PlatformDescriptor } from '../../contract/channels';
 
@@ -37,6 +37,35 @@ export async function writeJsonAtomic(path: string, value: unknown): Promise<voi
     await rm(temporary, { force: true }).catch(() => {});
     throw error;
   }
+}
+
+const TEMPORARY = /^Halvessa\.json\.(\d+)\.\d+\.tmp$/;
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the temporary files that writes of an ended host left beside `Halvessa.json`; yields their names. */
+export async function removeStaleTemporaries(installDir: string, log: (line: string) => void, exists = processExists): Promise<string[]> {
+  const names = await readdir(installDir).catch(() => [] as string[]);
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = Number(TEMPORARY.exec(name)?.[1] ?? NaN);
+    if (!Number.isInteger(pid) || pid === process.pid || exists(pid)) continue;
+    try {
+      await rm(join(installDir, name), { force: true });
+      removed.push(name);
+    } catch (error) {
+      log(`cannot remove ${join(installDir, name)}: ${describe(error)}`);
+    }
+  }
+  if (removed.length) log(`removed ${removed.length} temporary file(s) of an earlier run: ${removed.join(', ')}`);
+  return removed;
 }
 
 /** Read-change-write runs on one file, one after the other, so that no run loses another's change. */
