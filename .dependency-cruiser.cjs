@@ -4,6 +4,7 @@
 const TESTS = '(\\.test\\.ts$|/testing/|/fixtures/|^host/services/test-host\\.ts$)';
 
 const code = (from) => ({ ...from, pathNot: TESTS });
+const rule = (name, comment, from, to) => ({ name, comment, severity: 'error', from, to });
 const HOST_FOLDERS = ['app', 'channels', 'config', 'router', 'servers', 'updates', 'services', 'preload', 'platform'];
 
 /** What each host folder may import of the others, beside itself and `contract/`. */
@@ -21,109 +22,26 @@ const HOST_TABLE = {
 
 const hostTable = Object.entries(HOST_TABLE).map(([folder, allowed]) => {
   const others = HOST_FOLDERS.filter((f) => f !== folder && !allowed.includes(f));
-  return {
-    name: `host-${folder}`,
-    comment: `host/${folder} may import of the host only ${allowed.length ? allowed.join(', ') : 'nothing'}`,
-    severity: 'error',
-    from: code({ path: `^host/${folder}/` }),
-    to: { path: `^host/(${others.join('|')})/` },
-  };
+  const comment = `host/${folder} may import of the host only ${allowed.length ? allowed.join(', ') : 'nothing'}`;
+  return rule(`host-${folder}`, comment, code({ path: `^host/${folder}/` }), { path: `^host/(${others.join('|')})/` });
 });
 
 module.exports = {
   forbidden: [
-    {
-      name: 'no-circular',
-      comment: 'modules that import one another cannot be understood or tested apart',
-      severity: 'error',
-      from: {},
-      to: { circular: true },
-    },
-    {
-      name: 'core-not-shell-or-workbench',
-      comment: 'ui/core is given the pages and components by the composition root',
-      severity: 'error',
-      from: { path: '^ui/core/' },
-      to: { path: '^ui/(shell/|workbench/|main\\.ts$|routes\\.ts$)' },
-    },
-    {
-      name: 'shell-not-workbench',
-      comment: 'the shell names wizard routes by name only',
-      severity: 'error',
-      from: { path: '^ui/shell/' },
-      to: { path: '^ui/(workbench/|main\\.ts$)' },
-    },
-    {
-      name: 'shell-not-composition-root',
-      comment: 'only test helpers assemble the whole route table',
-      severity: 'error',
-      from: code({ path: '^ui/shell/' }),
-      to: { path: '^ui/routes\\.ts$' },
-    },
-    {
-      name: 'workbench-shell-dialog-and-icons-only',
-      comment: 'of the shell, the workbench uses the shared dialog, the icons and the load meters',
-      severity: 'error',
-      from: code({ path: '^ui/workbench/' }),
-      to: { path: '^ui/(shell/|main\\.ts$|routes\\.ts$)', pathNot: '^ui/shell/(halvessaDialog|icons|performance)/' },
-    },
-    {
-      name: 'workbench-tests-shell-helpers',
-      comment: 'the workbench tests may also use the shell test helpers',
-      severity: 'error',
-      from: { path: '^ui/workbench/.*\\.test\\.ts$' },
-      to: { path: '^ui/(shell/|main\\.ts$|routes\\.ts$)', pathNot: '^ui/shell/(halvessaDialog|icons|performance|testing)/' },
-    },
-    {
-      name: 'ui-not-host',
-      comment: 'the pages reach the host through the bridge only',
-      severity: 'error',
-      from: { path: '^ui/' },
-      to: { path: '^host/' },
-    },
-    {
-      name: 'host-not-ui-or-standins',
-      comment: 'the host shares with the pages and the stand-ins only contract/',
-      severity: 'error',
-      from: code({ path: '^host/' }),
-      to: { path: '^(ui|standins)/' },
-    },
-    {
-      name: 'host-not-ui',
-      comment: 'not even in tests',
-      severity: 'error',
-      from: { path: '^host/' },
-      to: { path: '^ui/' },
-    },
-    {
-      name: 'standins-not-host-or-ui',
-      comment: 'the stand-ins are separate programs; they share contract/ only',
-      severity: 'error',
-      from: { path: '^standins/' },
-      to: { path: '^(host|ui)/' },
-    },
-    {
-      name: 'contract-alone',
-      comment: 'contract/ holds types and constants and imports nothing outside itself',
-      severity: 'error',
-      from: { path: '^contract/' },
-      to: { pathNot: '^contract/' },
-    },
+    rule('no-circular', 'modules that import one another cannot be understood or tested apart', {}, { circular: true }),
+    rule('core-not-shell-or-workbench', 'ui/core is given the pages and components by the composition root', { path: '^ui/core/' }, { path: '^ui/(shell/|workbench/|main\\.ts$|routes\\.ts$)' }),
+    rule('shell-not-workbench', 'the shell names wizard routes by name only', { path: '^ui/shell/' }, { path: '^ui/(workbench/|main\\.ts$)' }),
+    rule('shell-not-composition-root', 'only test helpers assemble the whole route table', code({ path: '^ui/shell/' }), { path: '^ui/routes\\.ts$' }),
+    rule('workbench-shell-dialog-and-icons-only', 'of the shell, the workbench uses the shared dialog, the icons and the load meters', code({ path: '^ui/workbench/' }), { path: '^ui/(shell/|main\\.ts$|routes\\.ts$)', pathNot: '^ui/shell/(halvessaDialog|icons|performance)/' }),
+    rule('workbench-tests-shell-helpers', 'the workbench tests may also use the shell test helpers', { path: '^ui/workbench/.*\\.test\\.ts$' }, { path: '^ui/(shell/|main\\.ts$|routes\\.ts$)', pathNot: '^ui/shell/(halvessaDialog|icons|performance|testing)/' }),
+    rule('ui-not-host', 'the pages reach the host through the bridge only', { path: '^ui/' }, { path: '^host/' }),
+    rule('host-not-ui-or-standins', 'the host shares with the pages and the stand-ins only contract/', code({ path: '^host/' }), { path: '^(ui|standins)/' }),
+    rule('host-not-ui', 'not even in tests', { path: '^host/' }, { path: '^ui/' }),
+    rule('standins-not-host-or-ui', 'the stand-ins are separate programs; they share contract/ only', { path: '^standins/' }, { path: '^(host|ui)/' }),
+    rule('contract-alone', 'contract/ holds types and constants and imports nothing outside itself', { path: '^contract/' }, { pathNot: '^contract/' }),
     ...hostTable,
-    {
-      name: 'platform-preload-types-only',
-      comment: 'the platform installs the set-up scripts it is given; it knows only their type',
-      severity: 'error',
-      from: code({ path: '^host/platform/' }),
-      to: { path: '^host/preload/', dependencyTypesNot: ['type-only'] },
-    },
-    {
-      name: 'not-to-unresolvable',
-      comment: 'an import that resolves to nothing',
-      severity: 'error',
-      from: {},
-      to: { couldNotResolve: true },
-    },
+    rule('platform-preload-types-only', 'the platform installs the set-up scripts it is given; it knows only their type', code({ path: '^host/platform/' }), { path: '^host/preload/', dependencyTypesNot: ['type-only'] }),
+    rule('not-to-unresolvable', 'an import that resolves to nothing', {}, { couldNotResolve: true }),
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

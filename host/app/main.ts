@@ -9,6 +9,7 @@ import { createLogFile } from '../platform/log-file';
 import { createUpdateService } from '../updates/update-service';
 import { updateUrl } from '../updates/settings';
 import { readSetupScripts } from '../preload/scripts';
+import { readAppIcon } from '../platform/icon';
 import { startHost } from './start';
 
 const VERSION = '4.2.2';
@@ -42,7 +43,7 @@ const platform = createChromiumPlatform({
   createUpdater: ({ processes, log }) => createUpdateService({ feedUrl: updateBase, currentVersion: VERSION, installDir, exe, unzipWorker: join(resourcesDir, 'plugin', 'pluginResource', 'unzip'), processes, log, quit: () => platform.app.quit() }),
 });
 
-startHost(platform, { version: VERSION, installDir, resourcesDir, writeLog }).started.catch((error: unknown) => {
+startHost(platform, { version: VERSION, installDir, resourcesDir, icon: readAppIcon(resourcesDir, writeLog), writeLog }).started.catch((error: unknown) => {
   writeLog(`start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   console.error(error);
   process.exit(1);

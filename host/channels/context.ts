@@ -48,6 +48,8 @@ export interface HostContext {
   installDir: string;
   /** The folder that holds `app`, `plugin`, `assets`. */
   resourcesDir: string;
+  /** The application icon as a data address of a PNG picture, when it could be read. */
+  icon?: string;
   /** Writes one log line: to the log file and, on `clg`, to the main window's console. */
   log: (line: string) => void;
   /** The main window, while it exists. */

@@ -4,7 +4,6 @@
  */
 import type { LocalAnalysisRequest } from '../../contract/channels';
 import type { HostContext } from '../channels/context';
-import { appIcon } from '../platform/icon';
 import type { HostWindow } from '../platform/port';
 import { frontPageAddress } from './front-pages';
 
@@ -60,7 +59,7 @@ export function createLocalAnalysisWindow(ctx: HostContext): LocalAnalysisWindow
       minWidth: width,
       minHeight: height,
       show: false,
-      icon: appIcon(),
+      icon: ctx.icon,
       title: 'Halvessa',
     });
     windows.VisualLocalAnalysisWin = win;

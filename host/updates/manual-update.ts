@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { UnzipAnswer, UnzipRequest } from '../../contract/unzip';
 import type { HostContext } from '../channels/context';
-import { appIcon } from '../platform/icon';
 import type { DocumentUpdateProgress } from '../../contract/channels';
 import { sendToMain, sendToSecondary } from '../channels/send';
 import { downloadToFile } from './download';
@@ -50,7 +49,7 @@ export function createManualUpdater(ctx: HostContext, manual: ManualWindow, base
       resizable: false,
       backgroundColor: '#fff',
       show: false,
-      icon: appIcon(),
+      icon: ctx.icon,
       title: 'Halvessa Document Updating',
     });
     ctx.windows.documentUpdateWin = win;

@@ -6,7 +6,6 @@
 import { statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { HostContext } from '../channels/context';
-import { appIcon } from '../platform/icon';
 import { APP_ORIGIN } from '../../contract/index';
 import type { HostWindow } from '../platform/port';
 
@@ -86,7 +85,7 @@ export function createManualWindow(ctx: HostContext): ManualWindow {
       width: 1366,
       height: 768,
       show: false,
-      icon: appIcon(),
+      icon: ctx.icon,
       title: 'Halvessa',
     });
     ctx.windows.documentationWin = win;

@@ -1,12 +1,12 @@
 import type { RouteRecordRaw } from 'vue-router';
 
-// Pages whose screens are not built yet show a placeholder under their own name.
-const placeholder = (name: keyof typeof import('./placeholders')) => () => import('./placeholders').then((pages) => pages[name]);
+// Steps 2 to 5 show the viewer over the stored main image until their screens exist.
+const interim = (id: 2 | 3 | 4 | 5) => () => import('./interim').then((pages) => pages.interimStep(id));
 
 const step = (id: number): RouteRecordRaw => ({
   path: `/halvessa/imageProcessing/step${id}`,
   name: `imageProcessing_step${id}`,
-  component: placeholder(`step${id}` as 'step1'),
+  component: id === 1 ? () => import('./step1/ProcessingStep1.vue') : interim(id as 2 | 3 | 4 | 5),
   meta: { id, title: `Step${id}` },
 });
 
@@ -15,7 +15,7 @@ export const wizardRoutes: RouteRecordRaw[] = [
   {
     path: '/halvessa/imageProcessing',
     name: 'imageProcessing',
-    component: placeholder('ProcessingHome'),
+    component: () => import('./frame/ProcessingHome.vue'),
     redirect: '/halvessa/imageProcessing/step1',
     meta: { title: 'ImageProcessing' },
     children: [1, 2, 3, 4, 5].map(step),

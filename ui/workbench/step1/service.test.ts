@@ -69,7 +69,9 @@ describe('a TIFF input', () => {
 
     // A new page of the same window (a reload) restores the record: Confirm off, Next on.
     const again = bench({ records: b.records });
-    await again.service.show();
+    const readParams = vi.fn(() => ({ imageType: 'HE' }));
+    await again.service.show(readParams);
+    expect(readParams).not.toHaveBeenCalled();
     expect(again.state).toMatchObject({ imageType: 'DAPI_SSDNA', isAbleToNext: true, confirmEnabled: false, needProgressShow: true });
     expect(again.state.fileList).toEqual(record.fileList);
     expect(again.store.selectImageTypeOption).toBe('DAPI_SSDNA');
@@ -471,7 +473,7 @@ describe('accepting inputs', () => {
 describe('address parameters', () => {
   it('imageType "ssDNA" with a TIFF selects the type and lists the file', async () => {
     const b = bench();
-    await b.service.show({ imageType: 'ssDNA', files: fixture('tissue-8bit.tif') });
+    await b.service.show(() => ({ imageType: 'ssDNA', files: fixture('tissue-8bit.tif') }));
     expect(b.state.imageType).toBe('DAPI_SSDNA');
     expect(b.store.selectImageTypeOption).toBe('DAPI_SSDNA');
     expect(b.state.fileList.map((i) => i.filePath)).toEqual([fixture('tissue-8bit.tif')]);
@@ -479,7 +481,7 @@ describe('address parameters', () => {
 
   it('a project file given by address is read through the server and runs', async () => {
     const b = bench({ readProjectFile: vi.fn() });
-    await b.service.show({ imageType: 'ssDNA', files: fixture('sample.vorlex') });
+    await b.service.show(() => ({ imageType: 'ssDNA', files: fixture('sample.vorlex') }));
     await b.drive(finished(b));
     expect(b.called('readVorlexProject').map((c) => c[1])).toEqual([fixture('sample.vorlex')]);
     expect(b.deps.readProjectFile).not.toHaveBeenCalled();
@@ -492,7 +494,7 @@ describe('address parameters', () => {
     [{ imageType: 'HE', files: '/d/../a.tif' }],
   ])('%j shows "Parameter error" and lists nothing', async (params) => {
     const b = bench();
-    await b.service.show(params);
+    await b.service.show(() => params);
     expect(b.toasts).toEqual([['error', en('imageProcessing.step1.parameterError')]]);
     expect(b.state.fileList).toEqual([]);
   });

@@ -168,10 +168,10 @@ describe('ScaleBar', () => {
   ] as const)('zoom %s from %s gives %s and still raises changeScale', async (direction, from, to) => {
     const stepParams = { zoomValue: from };
     const wrapper = mount(ScaleBar, { props: { stepParams }, global: { plugins: [testI18n(), ElementPlus] } });
-    await wrapper.find(`[data-zoom="${direction}"]`).trigger('click');
+    await wrapper.find(`[data-scale="${direction}"]`).trigger('click');
     expect(stepParams.zoomValue).toBe(to);
     expect(wrapper.emitted('changeScale')).toEqual([[to]]);
-    await wrapper.find('[data-zoom="fit"]').trigger('click');
+    await wrapper.find('[data-scale="fit"]').trigger('click');
     expect(wrapper.emitted('fitView')).toHaveLength(1);
   });
 });
