@@ -103,6 +103,23 @@ describe('tool strips and side board on the step-2 page', () => {
     expect([await page.inputValue(`${STEP2} input[data-input="min"]`), await page.inputValue(`${STEP2} input[data-input="max"]`)]).toEqual([min, max]);
   });
 
+  it('opens the registration panels: the knob at a typed angle, the scale held to 600', async () => {
+    await page.click(`${STEP2} [data-tool="rotation"]`);
+    await page.fill(`${STEP2} input[data-knob="input"]`, '-30');
+    await page.press(`${STEP2} input[data-knob="input"]`, 'Enter');
+    await expect.poll(() => page.locator(`${STEP2} .virtual-rotate__arm`).getAttribute('style')).toContain('rotate(-240deg)');
+    await shot(page, 'strips-rotation');
+    await page.click(`${STEP2} [data-tool="scale"]`);
+    await page.fill(`${STEP2} input[data-input="scaleX"]`, '700');
+    await page.press(`${STEP2} input[data-input="scaleX"]`, 'Enter');
+    await expect.poll(() => page.inputValue(`${STEP2} input[data-input="scaleX"]`)).toBe('600');
+    await shot(page, 'strips-scale');
+    await page.click(`${STEP2} [data-tool="stepmove"]`);
+    await shot(page, 'strips-step-move');
+    await page.click(`${STEP2} [data-tool="stepmove"]`);
+    expect(await page.locator(`${STEP2} .tool-bar__panel`).count()).toBe(0);
+  });
+
   it('renders the heat map of "Add .vorlex file" and shows the layer rows', async () => {
     choose(PROJECT);
     await page.click(`${STEP2} [data-vorlex="add"]`);
@@ -129,5 +146,27 @@ describe('tool strips and side board on the step-2 page', () => {
     await shot(page, `strips-refused-${name.replace(/\W+/g, '-')}`);
     expect(await page.evaluate(`sessionStorage.getItem('heatMapSource')`)).toBe(source);
     await toast.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it('on step 4 a detection mode picks the box select and shows the "Cell detection" tour once', async () => {
+    const STEP4 = '.interim-step[data-step="4"]';
+    await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step4'`);
+    await page.locator(`${STEP4} [data-tool="rect"]`).waitFor({ timeout: 20_000 });
+    expect(await page.locator(`${STEP4} [data-tool="rect"]`).isDisabled()).toBe(true);
+    await page.waitForTimeout(800);
+    await shot(page, 'strips-step4');
+    await page.click(`${STEP4} [data-detection]`);
+    await page.locator('.el-select-dropdown__item', { hasText: 'Watershed' }).click();
+    const tour = page.locator('.driver-popover', { hasText: 'Cell detection' });
+    await tour.waitFor({ state: 'visible', timeout: 5_000 });
+    expect(await tour.textContent()).toContain('Selects a specific area of interest for the detection of cells.');
+    expect(await page.locator(`${STEP4} [data-tool="rect"] use`).getAttribute('href')).toBe('#icon-toolbar-draw-rect-active');
+    await page.waitForTimeout(500);
+    await shot(page, 'strips-cell-detection-tour');
+    await page.click('.driver-popover-next-btn:has-text("I Got It")');
+    await tour.waitFor({ state: 'detached' });
+    expect(await page.evaluate(`localStorage.getItem('hasReadCellDetect')`)).toBe('true');
+    expect(await page.locator('[data-space-hint]').count()).toBe(1);
+    await shot(page, 'strips-space-hint');
   });
 });
