@@ -76,9 +76,12 @@ describe('tool strips and side board on the step-2 page', () => {
   it('draws the image with more contrast after the contrast slider moves', async () => {
     const before = await viewerShot();
     await page.click(`${STEP2} [data-tool="contrast"]`);
-    await page.fill(`${STEP2} input[data-input="contrast"]`, '80');
-    await page.press(`${STEP2} input[data-input="contrast"]`, 'Enter');
-    await page.locator(`${STEP2} .tool-bar`).click({ position: { x: 5, y: 2 } });
+    const handle = await page.locator(`${STEP2} [data-panel="contrast"] .el-slider__button`).boundingBox();
+    await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + handle!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle!.x + handle!.width / 2 + 60, handle!.y + handle!.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(async () => Number(await page.inputValue(`${STEP2} input[data-input="contrast"]`))).toBeGreaterThan(30);
     await page.waitForTimeout(800);
     await shot(page, 'strips-contrast');
     expect(await difference(before, await viewerShot())).toBeGreaterThan(2);
