@@ -176,6 +176,15 @@ describe('ToolBar', () => {
 });
 
 describe('ScaleBar', () => {
+  it('leaves a reported zoom outside its slider alone', async () => {
+    const stepParams = { zoomValue: 0.4 };
+    const wrapper = mount(ScaleBar, { props: { stepParams }, global: { plugins: [testI18n(), ElementPlus] } });
+    await flushPromises();
+    expect(wrapper.emitted('changeScale')).toBeUndefined();
+    expect(stepParams.zoomValue).toBe(0.4);
+    expect(wrapper.find('[data-scale="value"]').text()).toBe('0.4%');
+  });
+
   it.each([
     ['in', 600, 600],
     ['out', 1, 1],
