@@ -134,6 +134,16 @@ describe('ToolBar', () => {
     expect(wrapper.emitted('resetRegist')).toHaveLength(1);
   });
 
+  it('shows loaded values outside the sliders without raising them', async () => {
+    const { wrapper } = mountBar(2);
+    (wrapper.vm as unknown as { setState: (s: object) => void }).setState({ normalizeArr: [-130, 125], brightnessValue: 102, isShowBar3: true, scaleXValue: 0.5 });
+    await click(wrapper, '[data-tool="normalize"]');
+    await click(wrapper, '[data-tool="brightness"]');
+    expect((field(wrapper, 'brightness').element as HTMLInputElement).value).toBe('102');
+    await click(wrapper, '[data-tool="scale"]');
+    expect(Object.keys(wrapper.emitted()).filter((name) => name.startsWith('handle'))).toEqual([]);
+  });
+
   it('raises a typed knob angle once complete, and loads the angle of setState into the knob', async () => {
     const { wrapper } = mountBar(2);
     const bar = wrapper.vm as unknown as { setState: (s: object) => void };
