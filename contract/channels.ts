@@ -273,11 +273,24 @@ export type RequestChannel = keyof RequestChannels;
  * of `open-directory`, the second value of `select-file-list`,
  * "open-save-file-dialog-" + id) are typed by {@link NamedAnswer}.
  */
+/**
+ * A local server that cannot run: its port is held by a program that is not
+ * the application's (`held`), or its program ended while it should serve (`exited`).
+ */
+export interface ServerProblem {
+  kind: 'held' | 'exited';
+  port: number;
+  /** The program holding the port, or the server program that ended. */
+  program: string;
+  pid?: number;
+}
+
 export interface MainChannels {
   'get-main-data': [data: MainData];
   /** Whether the file now holds the requested change. */
   'change-Halvessa-json': [result: { written: boolean }];
   'visual-server-starting': [];
+  'server-problem': [problem: ServerProblem];
   'get-plugin-list': [list: PluginListEntry[]];
   'get-plugin-resources': [status: PluginResourceStatus];
   'install-vcruntime-error': [];

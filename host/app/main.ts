@@ -11,6 +11,7 @@ import { updateUrl } from '../updates/settings';
 import { readSetupScripts } from '../preload/scripts';
 import { readAppIcon } from '../platform/icon';
 import { startHost } from './start';
+import { displayMissing, NO_DISPLAY, startFailureText } from './startup-failure';
 
 const VERSION = '4.2.2';
 
@@ -36,6 +37,17 @@ const writeLog = (line: string) => {
   }
 };
 
+/** A failed start: said on the console as well as in the log. */
+const failStart = (text: string) => {
+  writeLog(`start-up failed: ${text}`);
+  process.stderr.write(`Halvessa: ${text}\n`);
+};
+
+if (displayMissing(process.platform, headless, env)) {
+  failStart(NO_DISPLAY);
+  process.exit(1);
+}
+
 const updateBase = updateUrl(env, writeLog);
 const setupScripts = readSetupScripts(join(here, 'preload'));
 // The home page's manual check asks the same update server as the host.
@@ -51,12 +63,13 @@ const platform = createChromiumPlatform({
   devtoolsPort,
   launchCommand: [exe],
   log: writeLog,
+  onLaunchFailure: (error, browserPath) => failStart(startFailureText(error, browserPath)),
   createUpdater: ({ processes, log }) => createUpdateService({ feedUrl: updateBase, currentVersion: VERSION, installDir, exe, unzipWorker: join(resourcesDir, 'plugin', 'pluginResource', 'unzip'), processes, log, quit: () => platform.app.quit() }),
 });
 
 startHost(platform, { version: VERSION, installDir, resourcesDir, icon: readAppIcon(resourcesDir, writeLog), writeLog }).started.catch((error: unknown) => {
-  writeLog(`start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-  console.error(error);
+  if (error instanceof Error && error.stack) writeLog(error.stack);
+  failStart(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });
 

@@ -55,6 +55,8 @@ export interface ChromiumPlatformOptions {
   launchCommand?: string[];
   /** Technical log of the adapter. */
   log?: (line: string) => void;
+  /** The browser did not start; the process then ends with code 1. */
+  onLaunchFailure?: (error: unknown, browserPath: string) => void;
 }
 
 const WINDOW_PATH = /^\/__window\/(\d+)$/;
@@ -167,6 +169,7 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
     setImmediate(() => {
       this.launch().catch((error: unknown) => {
         this.log(`The browser could not be started: ${error instanceof Error ? error.message : String(error)}`);
+        this.options.onLaunchFailure?.(error, this.browserPath);
         process.exit(1);
       });
     });
