@@ -249,7 +249,7 @@ export interface RequestChannels {
   'document-update-child-window': [progress?: number];
   'open-directory': [request?: FolderDialogRequest | null];
   'open-files': [request?: FileDialogRequest | null];
-  'select-file-list': [folderPath: string, answerChannel?: string | null];
+  'select-file-list': [folderPath?: string | null, answerChannel?: string | null];
   'read-vorlex-data': [path: string];
   'download-pdf': [request: PdfCopyRequest];
   'export-base64-image': [request: Base64ImageExport];
@@ -314,6 +314,7 @@ export interface MainChannels {
   'open-save-file-dialog': [path: string];
   'get-assets-resource': [path: string];
   'get-performance': [sample: PerformanceSample];
+  /** Whole gigabytes free (0: under 0.5 GB); -1 when the free space cannot be read (no drive or absolute path, a failed probe). */
   'get-disk-free-space': [gigabytes: number];
   'get-system-info': [info: SystemInfo];
   clg: [line: string];

@@ -2,10 +2,10 @@
  * Entry point of the host process. Its command line is the application's:
  * `halvessa [--headless] [path.vorlex]`.
  */
-import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/index';
+import { createLogFile } from '../platform/log-file';
 import { createUpdateService } from '../updates/update-service';
 import { updateUrl } from '../updates/settings';
 import { readSetupScripts } from '../preload/scripts';
@@ -24,18 +24,7 @@ const args = process.argv.slice(2);
 const headless = args.includes('--headless') || env.HALVESSA_HEADLESS === '1';
 const devtoolsPort = Number(env.HALVESSA_DEVTOOLS_PORT) || undefined;
 
-const logDir = join(installDir, 'logs');
-const logFile = join(logDir, `host-${new Date().toISOString().slice(0, 10)}.log`);
-const writeLog = (line: string) => {
-  const stamped = `${new Date().toISOString()} ${line}`;
-  if (env.HALVESSA_LOG_STDOUT === '1') console.log(stamped);
-  try {
-    mkdirSync(logDir, { recursive: true });
-    appendFileSync(logFile, stamped + '\n');
-  } catch {
-    // the log folder is not writable; the console still gets the line
-  }
-};
+const writeLog = createLogFile({ dir: join(installDir, 'logs'), toConsole: env.HALVESSA_LOG_STDOUT === '1' });
 
 /** A failed start: said on the console as well as in the log. */
 const failStart = (text: string) => {

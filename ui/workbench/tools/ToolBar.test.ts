@@ -159,6 +159,18 @@ describe('ToolBar', () => {
     expect(wrapper.find('.virtual-rotate__arm').attributes('style')).toContain('rotate(-240deg)');
   });
 
+  it('turns an open knob to the rotation of a loaded state', async () => {
+    const { wrapper } = mountBar(2);
+    const bar = wrapper.vm as unknown as { setState: (s: object) => void };
+    bar.setState({ normalizeArr: [0, 255], isShowBar3: true, rotationDegValue: 30 });
+    await nextTick();
+    await click(wrapper, '[data-tool="rotation"]');
+    expect((wrapper.find('input[data-knob="input"]').element as HTMLInputElement).value).toBe('30');
+    expect(() => bar.setState({ normalizeArr: [0, 255], isShowBar3: true, rotationDegValue: 12.5 })).not.toThrow();
+    await nextTick();
+    expect((wrapper.find('input[data-knob="input"]').element as HTMLInputElement).value).toBe('12.5');
+  });
+
   it('in step 4 follows the detection mode: box select at once, the tour 300 ms later, once ever', async () => {
     vi.useFakeTimers();
     const { wrapper, store } = mountBar(4);
