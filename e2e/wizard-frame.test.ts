@@ -1,9 +1,17 @@
+import { statfsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, ownPorts, shot, type RunningApp } from './harness';
-import { makeDemoTask, resetScenario, setScenario, storeStepOneRecord, STEP_ONE_KEY } from './processingTask';
+import { DEMO_DAPI, makeDemoTask, resetScenario, setScenario, storeStepOneRecord, STEP_ONE_KEY } from './processingTask';
 
 const MANUAL = 'http://halvessa.localhost/app/dist/doc/';
+
+// A real drive with less than 20 GB free, as the host measures it (whole gigabytes).
+const SMALL_DRIVE = '/dev';
+const smallDriveFree = (() => {
+  const s = statfsSync(SMALL_DRIVE);
+  return Math.round((s.bavail * s.bsize) / 1024 ** 3);
+})();
 
 // Page-side code as text: functions compiled here would carry helpers the page lacks.
 const stepStates = (page: Page) =>
@@ -64,11 +72,11 @@ describe('the wizard frame and the viewer, as a user meets them', () => {
     expect(record.fileList[0].imageinfo.data_type).toBe('uint8');
     await storeStepOneRecord(page, record);
     await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step2'`);
-    const zoom = page.locator('.interim-step[data-step="2"] .interim-step__zoom');
+    const zoom = page.locator('.processing-step2 [data-scale="value"]');
     await zoom.waitFor({ timeout: 20_000 });
     // The engine fits the 400 x 300 image with a 5 % margin; the factor is image pixels per screen pixel.
     const panel = (await page.evaluate(
-      `(() => { const el = document.querySelector('.interim-step[data-step="2"] .radedaz-panel'); return [el.clientWidth, el.clientHeight]; })()`,
+      `(() => { const el = document.querySelector('.processing-step2 .radedaz-panel'); return [el.clientWidth, el.clientHeight]; })()`,
     )) as [number, number];
     const factor = Math.max(400 / panel[0], 300 / panel[1]) * 1.05;
     await expect.poll(() => zoom.textContent()).toBe(`${Math.round((100 / factor) * 10) / 10}%`);
@@ -110,5 +118,26 @@ describe('the wizard frame and the viewer, as a user meets them', () => {
     await box.locator('button', { hasText: 'OK' }).click();
     await page.waitForURL(/#\/home$/);
     expect(await page.evaluate(`sessionStorage.getItem(${JSON.stringify(STEP_ONE_KEY)})`)).toBeNull();
+  });
+
+  it.skipIf(smallDriveFree >= 20)('warns when the save path\'s drive has less than 20 GB free, and step 1 takes no file', async () => {
+    const saved = await page.evaluate(`localStorage.getItem('savePath')`);
+    await page.evaluate(`localStorage.setItem('savePath', ${JSON.stringify(JSON.stringify(`${SMALL_DRIVE}/halvessa-work`))})`);
+    try {
+      await page.evaluate(`location.hash = ${JSON.stringify(`#/halvessa/imageProcessing/step1?imageType=DAPI&files=${encodeURIComponent(DEMO_DAPI)}`)}`);
+      const box = page.locator('.el-message-box', { hasText: 'less than 20G' });
+      await box.waitFor({ timeout: 15_000 });
+      expect(await box.locator('.el-message-box__title').textContent()).toBe('Tip');
+      expect(await box.textContent()).toContain(
+        'The system detects that the available disk space of your output file is less than 20G. To avoid program errors caused by insufficient storage, it is recommended to clean up the disk.',
+      );
+      await page.waitForTimeout(400);
+      await shot(page, 'wizard-low-space');
+      await box.locator('button', { hasText: 'OK' }).click();
+      await box.waitFor({ state: 'hidden' });
+      expect(await page.evaluate(`sessionStorage.getItem(${JSON.stringify(STEP_ONE_KEY)})`)).toBeNull();
+    } finally {
+      await page.evaluate(`localStorage.setItem('savePath', ${JSON.stringify(saved)})`);
+    }
   });
 });
