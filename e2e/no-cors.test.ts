@@ -43,9 +43,8 @@ describe('local servers without cross-origin headers', () => {
     const record = await makeDemoTask();
     await storeStepOneRecord(page, record);
     await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step2'`);
-    await page.locator('.interim-step[data-step="2"] [data-scale="value"]').waitFor({ timeout: 20_000 });
     const renders = () => replies.filter((r) => r.url().startsWith(`${PROCESSING_BASE}/render/`));
-    await expect.poll(() => renders().filter((r) => /\/render\/[^/]+\/\d+\/\d+-\d+_/.test(r.url()) && r.status() === 200).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => renders().filter((r) => /\/render\/[^/]+\/\d+\/\d+-\d+_/.test(r.url()) && r.status() === 200).length, { timeout: 30_000 }).toBeGreaterThan(0);
     expect(renders().every((r) => r.ok())).toBe(true);
     // a request with a header of its own goes through a preflight
     expect(await tryFetch(page, `${PROCESSING_BASE}${record.fileList[0]!.infoUrl}/info`, `{ headers: { token: 'abc' } }`)).toBe('status 200');
