@@ -31,6 +31,21 @@ describe('polygon boolean operations', () => {
     expect(filled[0]).toHaveLength(1);
   });
 
+  it('gives each hole to the outer ring that directly holds it: an island with its own hole inside another shape\'s hole', () => {
+    const frame = difference(sq(0, 0, 100), sq(20, 20, 60));
+    const island = difference(sq(30, 30, 40), sq(40, 40, 20));
+    for (const result of [union(frame, island), union(island, frame), unionAll([...frame, ...island])]) {
+      const owners = result.map((poly) => [ringArea(poly[0]), ...poly.slice(1).map((h) => -ringArea(h))]).sort((a, b) => b[0]! - a[0]!);
+      expect(owners).toEqual([
+        [10000, 3600],
+        [1600, 400],
+      ]);
+      // A point in the island's hole lies in no polygon; one in the island or the frame in exactly one.
+      for (const [x, y, covering] of [[50, 50, 0], [35, 50, 1], [25, 50, 0], [10, 50, 1]] as const)
+        expect(result.filter((poly) => pointInPolygon(x, y, poly))).toHaveLength(covering);
+    }
+  });
+
   it('resolves a self-crossing lasso (figure of eight) into two lobes', () => {
     const lobes = fromFreehand([[0, 0], [10, 10], [10, 0], [0, 10]]);
     expect(lobes).toHaveLength(2);
