@@ -15,6 +15,9 @@ describe('polygon boolean operations', () => {
     ['difference that removes everything', () => difference(sq(2, 2, 4), sq(0, 0, 10)), 0, 0],
     ['difference that splits in two', () => difference(rectangle(0, 0, 30, 10), rectangle(10, -5, 20, 15)), 200, 2],
     ['identical operands', () => union(sq(0, 0, 10), sq(0, 0, 10)), 100, 1],
+    // The stroke's round ends hold y values of 1e-16 and 5e-324 beside the edge at 0.
+    ['union with a brush stroke along an edge', () => union(sq(0, 0, 20), brushStroke([[1, 0], [7.1487084890004455, 0]], 2)), 407.7016227596, 1],
+    ['difference with a brush stroke along an edge', () => difference(sq(0, 0, 20), brushStroke([[1, 0], [7.1487084890004455, 0]], 2)), 392.2983772404, 1],
   ])('%s', (_, run, expectedArea, polygons) => {
     const result = run();
     expect(area(result)).toBeCloseTo(expectedArea, 6);
