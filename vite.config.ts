@@ -4,14 +4,16 @@ import { fileURLToPath } from 'node:url';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
-export const aliases = {
-  '@contract': here('./host/channels/contract.ts'),
-  '@core': here('./ui/core'),
-  '@shell': here('./ui/shell'),
-  '@workbench': here('./ui/workbench'),
-  '@resources': here('./resources'),
-  radedaz: here('./standins/radedaz/index.ts'),
-};
+// `@contract` is the whole contract; `@contract/<file>` one of its files.
+export const aliases = [
+  { find: /^@contract$/, replacement: here('./contract/index.ts') },
+  { find: '@contract', replacement: here('./contract') },
+  { find: '@core', replacement: here('./ui/core') },
+  { find: '@shell', replacement: here('./ui/shell') },
+  { find: '@workbench', replacement: here('./ui/workbench') },
+  { find: '@resources', replacement: here('./resources') },
+  { find: 'radedaz', replacement: here('./standins/radedaz/index.ts') },
+];
 
 export default defineConfig({
   root: here('./ui'),

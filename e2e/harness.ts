@@ -4,14 +4,15 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { APP_PAGE, PORTS } from '../contract/index';
+import { freePort, listening } from '../scripts/net';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const APP_PAGE = 'http://halvessa.localhost/app/dist/index.html';
+export { APP_PAGE };
 
 export interface RunningApp {
   process: ChildProcess;
@@ -23,28 +24,7 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** true when something accepts connections on 127.0.0.1:port. */
-export function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+export { freePort, listening };
 
 /** Saves a screenshot when HALVESSA_E2E_SHOTS names a folder, to look at what a test saw. */
 export async function shot(page: Page, name: string): Promise<void> {
@@ -53,7 +33,7 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** The fixed ports of the local servers. */
-export const SERVER_PORTS = [8387, 8374, 8375, 65500];
+export const SERVER_PORTS = [PORTS.processingServer, PORTS.qcServer, PORTS.reserved, PORTS.visualServer];
 
 /**
  * Waits until nothing listens on the ports (an application of an earlier

@@ -2,8 +2,8 @@
  * The home page's background, measured in the running application at the
  * window sizes users have: where each layer stands, and that a layer's
  * picture is clear wherever its edge lies inside the page (an edge with
- * drawing on it would show as a cut). Also leaves screenshots of the header at
- * the install question and of a hovered plug-in card.
+ * drawing on it would show as a cut). Also the header at the install
+ * question, a hovered plug-in card, and Visual Explore shown with no task.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -140,5 +140,16 @@ describe('the home page in the running application', () => {
     // the upper part still reaches down to the body: no band between them
     expect(upper.y + upper.height).toBeCloseTo(body.y, 0);
     await shot(page, 'plugin-card-hover');
+  });
+
+  it('holds host messages for a Visual Explore frame without a task, saying so once', async () => {
+    const said: string[] = [];
+    page.on('console', (message) => said.push(message.text()));
+    await page.evaluate(`location.hash = '#/visual'`);
+    await page.waitForSelector('#childFrame');
+    for (let i = 0; i < 3; i++) await page.evaluate(`window.__halvessaDeliver('main-post-message', [{ key: 'note-${i}' }])`);
+    await page.waitForTimeout(1000); // ten rounds of the frame check
+    expect(said.filter((text) => text.includes('no address'))).toHaveLength(1);
+    expect(said.filter((text) => text.includes('no known origin'))).toEqual([]);
   });
 });

@@ -24,7 +24,7 @@ describe('the user manual', () => {
     install = mkdtempSync(join(tmpdir(), 'halvessa-e2e-install-'));
     cpSync(join(root, 'dist', 'resources'), join(install, 'resources'), { recursive: true });
     newManual = mkdtempSync(join(tmpdir(), 'halvessa-e2e-manual-'));
-    cpSync(join(root, 'manual', 'site'), newManual, { recursive: true });
+    cpSync(join(root, 'dist', 'resources', 'app', 'dist', 'doc'), newManual, { recursive: true });
     const index = join(newManual, 'index.html');
     writeFileSync(index, readFileSync(index, 'utf8').replace('<h1>Overview</h1>', '<h1>Overview</h1>\n<p id="edition">Edition 5.0</p>'));
     server = await startUpdateServer({ port: 0, documentVersion: '5.0.0', manualDir: newManual });

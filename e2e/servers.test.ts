@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostContext } from '../host/app/context';
+import type { HostContext } from '../host/channels/context';
 import { createChannelRegistry } from '../host/channels/registry';
 import { MemoryPlatform, type MemoryWindow } from '../host/platform/memory/index';
 import { createNodeProcesses } from '../host/platform/node-processes';

@@ -1,9 +1,14 @@
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script module without types
-import { buildIndex, serialise, siteDir } from './search-index.mjs';
+import { buildIndex, serialise } from './search-index.mjs';
+// @ts-expect-error a plain script module without types
+import { renderPage, renderSite } from './render.mjs';
+
+const siteDir: string = renderSite(mkdtempSync(join(tmpdir(), 'halvessa-manual-')));
 
 interface Rewriter {
   rewriteHref(href: string): string;
@@ -52,7 +57,7 @@ describe('the manual site', () => {
   it('has 21 pages and a search index in step with them', () => {
     expect(pages).toHaveLength(21);
     const stored = readFileSync(join(siteDir, 'search_plus_index.json'), 'utf8');
-    expect(stored, 'run `node manual/search-index.mjs`').toBe(serialise(buildIndex()));
+    expect(stored).toBe(serialise(buildIndex(siteDir)));
     const index = JSON.parse(stored) as Record<string, { url: string; title: string; keywords: string; body: string }>;
     expect(Object.keys(index).sort()).toEqual(pages.map((p) => relative(siteDir, p).split('\\').join('/')).sort());
     expect(index['tutorials/tools/image-quality-control.html']).toMatchObject({ title: 'Image Quality Control' });
@@ -86,5 +91,24 @@ describe('the manual site', () => {
     const paths = [...config.matchAll(/path: '([^']+)'/g)].map((m) => rewriteHref(m[1]!));
     expect(paths.length).toBe(21);
     for (const path of paths) expect(existsSync(join(siteDir, path)), path).toBe(true);
+  });
+});
+
+describe('the page template', () => {
+  it.each([
+    ['index.html', './'],
+    ['support/index.html', '../'],
+    ['tutorials/tools/image-quality-control.html', '../../'],
+  ])('gives %s its title, and its assets and home page under %s', (path, root) => {
+    const page: string = renderPage(path, '<h1>Q &amp; A</h1>\n<p>text</p>\n');
+    expect(page).toContain('<title>Q &amp; A - Halvessa User Manual</title>');
+    expect(page).toContain(`<link rel="stylesheet" href="${root}assets/style.css">`);
+    expect(page).toContain(`<a class="brand" href="${root}">`);
+    expect(page).toMatch(/<main>\n<h1>Q &amp; A<\/h1>\n<p>text<\/p>\n<\/main>/);
+    expect(page).not.toContain('{{');
+  });
+
+  it('refuses a page that does not start with its heading', () => {
+    expect(() => renderPage('x.html', '<p>no heading</p>')).toThrow('x.html');
   });
 });

@@ -1,11 +1,8 @@
 // Builds the manual's full-text search index, search_plus_index.json: one
-// entry per page, keyed by its address relative to the manual's folder.
-// `node manual/search-index.mjs` rewrites the index after a page changed.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// entry per page of a rendered manual, keyed by its address relative to the
+// manual's folder.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-export const siteDir = fileURLToPath(new URL('./site', import.meta.url));
 
 const ENTITIES = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };
 const decode = (text) => text.replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, name) => ENTITIES[name]);
@@ -22,7 +19,7 @@ function pages(dir) {
   return out;
 }
 
-export function buildIndex(site = siteDir) {
+export function buildIndex(site) {
   const index = {};
   for (const file of pages(site)) {
     const html = readFileSync(file, 'utf8');
@@ -38,8 +35,3 @@ export function buildIndex(site = siteDir) {
 
 export const serialise = (index) => JSON.stringify(index, null, 1) + '\n';
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const index = buildIndex();
-  writeFileSync(join(siteDir, 'search_plus_index.json'), serialise(index));
-  console.log(`indexed ${Object.keys(index).length} pages`);
-}

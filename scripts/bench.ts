@@ -5,29 +5,18 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { listingBenchLine } from '../host/services/listing-bench';
+import { APP_PAGE } from '../contract/index';
+import { freePort } from './net';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const APP_PAGE = 'http://halvessa.localhost/app/dist/index.html';
 const ROUND_TRIPS = 1000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function until<T>(what: string, probe: () => Promise<T | undefined>, timeout = 30_000): Promise<T> {
   const end = Date.now() + timeout;

@@ -6,12 +6,14 @@ import { build as viteBuild } from 'vite';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { renderSite } from '../manual/render.mjs';
+import { renderAppIcon } from './app-icon.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const resources = join(dist, 'resources');
 const stamp = join(dist, '.build-stamp');
-const SOURCES = ['host', 'ui', 'standins', 'resources', 'manual', 'scripts', 'package.json', 'vite.config.ts'];
+const SOURCES = ['contract', 'host', 'ui', 'standins', 'resources', 'manual', 'scripts', 'package.json', 'vite.config.ts'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -76,11 +78,13 @@ await program('RadedaZisual', 'RadedaZisual', 'standins/visual-server/main.ts', 
 // Optional parts that later pieces add: each is built when its source exists.
 const optional = [
   ['standins/unzip/main.ts', () => bundle('standins/unzip/main.ts', join(resources, 'plugin', 'pluginResource', 'unzip'), false)],
-  ['manual/site', () => cpSync(join(root, 'manual', 'site'), join(resources, 'app', 'dist', 'doc'), { recursive: true })],
+  ['manual/pages', () => renderSite(join(resources, 'app', 'dist', 'doc'))],
   ['standins/visual-server/front', () => cpSync(join(root, 'standins', 'visual-server', 'front'), join(resources, 'plugin', 'backend', 'modules', 'RadedaZisual', 'front_resource'), { recursive: true })],
   ['resources/assets', () => cpSync(join(root, 'resources', 'assets'), join(resources, 'assets'), { recursive: true })],
 ];
 for (const [source, make] of optional) if (existsSync(join(root, source))) await make();
+
+await renderAppIcon(join(resources, 'assets', 'app-icon.png'));
 
 writeFileSync(join(dist, 'halvessa'), `#!/bin/sh
 here="$(cd "$(dirname "$0")" && pwd)"

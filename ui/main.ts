@@ -1,3 +1,7 @@
+// The composition root: the shell's and the wizard's pages and the global
+// components, handed to the start-up of `ui/core`.
 import { startUi } from './core/startup';
+import { appRoutes } from './routes';
+import svgIcons from '@shell/icons/svgIcons.vue';
 
-startUi();
+startUi({ routes: appRoutes, components: { 'svg-icon': svgIcons } });

@@ -1,5 +1,5 @@
 import type { HostWindow } from '../platform/port';
-import type { HostContext } from './context';
+import type { HostContext } from '../channels/context';
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

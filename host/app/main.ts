@@ -6,9 +6,10 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/index';
-import { createUpdateService } from '../platform/update-service';
+import { createUpdateService } from '../updates/update-service';
 import { updateUrl } from '../updates/settings';
 import { readSetupScripts } from '../preload/scripts';
+import { readAppIcon } from '../platform/icon';
 import { startHost } from './start';
 
 const VERSION = '4.2.2';
@@ -53,7 +54,7 @@ const platform = createChromiumPlatform({
   createUpdater: ({ processes, log }) => createUpdateService({ feedUrl: updateBase, currentVersion: VERSION, installDir, exe, unzipWorker: join(resourcesDir, 'plugin', 'pluginResource', 'unzip'), processes, log, quit: () => platform.app.quit() }),
 });
 
-startHost(platform, { version: VERSION, installDir, resourcesDir, writeLog }).started.catch((error: unknown) => {
+startHost(platform, { version: VERSION, installDir, resourcesDir, icon: readAppIcon(resourcesDir, writeLog), writeLog }).started.catch((error: unknown) => {
   writeLog(`start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   console.error(error);
   process.exit(1);

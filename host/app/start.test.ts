@@ -33,7 +33,8 @@ afterEach(() => {
 describe('start-up', () => {
   it('takes the lock, sets the switch and registers every handler before ready, then opens the main window', async () => {
     const platform = new MemoryPlatform();
-    const host = startHost(platform, { version: '4.2.2', installDir: '/opt/Halvessa', resourcesDir: '/opt/Halvessa/resources' });
+    const icon = 'data:image/png;base64,iVBORw0KGgo=';
+    const host = startHost(platform, { version: '4.2.2', installDir: '/opt/Halvessa', resourcesDir: '/opt/Halvessa/resources', icon });
     await settle();
     for (const channel of ['get-main-data', 'change-Halvessa-json', 'window-close', 'set-window', 'change-start-up', 'from-renderer'] as const) {
       expect(host.context.registry.has(channel), channel).toBe(true);

@@ -1,4 +1,4 @@
-import type { HostContext } from './context';
+import type { HostContext } from '../channels/context';
 
 export interface LifecycleControls {
   windowClose(): Promise<void>;

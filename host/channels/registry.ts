@@ -3,7 +3,7 @@
  * its handlers through `handle`; the registry checks the sender and the
  * values, and keeps a handler's failure from reaching the host.
  */
-import type { RequestChannel, RequestChannels } from './contract';
+import type { RequestChannel, RequestChannels } from '../../contract/channels';
 import { senderAllowed } from './senders';
 import { checkRequest, requestChecks } from './validation';
 import type { ChannelSender, ChannelService, Unsubscribe } from '../platform/port';

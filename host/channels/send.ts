@@ -1,4 +1,4 @@
-import type { MainChannel, MainChannels, NamedAnswer, SecondaryChannel, SecondaryChannels } from './contract';
+import type { MainChannel, MainChannels, NamedAnswer, SecondaryChannel, SecondaryChannels } from '../../contract/channels';
 import type { HostWindow } from '../platform/port';
 
 const alive = (win: HostWindow | undefined): win is HostWindow => win !== undefined && !win.isDestroyed();

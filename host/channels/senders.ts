@@ -4,8 +4,8 @@
  * front end and plug-in pages, in frames or windows of their own) send the
  * channels that they use; secondary windows reach the router only.
  */
-import type { RequestChannel } from './contract';
-import { isAppUrl, isOutsidePageUrl } from './origins';
+import type { RequestChannel } from '../../contract/channels';
+import { isAppUrl, isOutsidePageUrl } from '../platform/origins';
 import type { ChannelSender } from '../platform/port';
 
 /** `main`: the main window's own page; `app`: an application page in a secondary window; `outside`: a local server's page. */

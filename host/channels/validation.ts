@@ -2,7 +2,7 @@
  * Shape checks of the values that pages send. A page is outside the host's
  * trust, so every request is checked before its handler runs.
  */
-import type { RequestChannel } from './contract';
+import type { RequestChannel } from '../../contract/channels';
 
 /** Yields a description of what is wrong, or undefined when the value fits. */
 export type Check = (value: unknown) => string | undefined;

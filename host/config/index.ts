@@ -1,4 +1,4 @@
-import type { HostContext } from '../app/context';
+import type { HostContext } from '../channels/context';
 import { sendToMain } from '../channels/send';
 import { changeInstallConfig, prepareMainData, type ConfigDeps } from './install-config';
 import { describePlatform } from './platform-descriptor';

@@ -5,7 +5,7 @@
  */
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
-import type { InstallConfig, MainData, PlatformDescriptor } from '../channels/contract';
+import type { InstallConfig, MainData, PlatformDescriptor } from '../../contract/channels';
 
 export const CONFIG_FILE = 'Halvessa.json';
 export const WORKSPACE_FOLDER = 'HalvessaWorkspace';

@@ -1,4 +1,4 @@
-import type { PlatformDescriptor } from '../channels/contract';
+import type { PlatformDescriptor } from '../../contract/channels';
 import type { AppService } from '../platform/port';
 
 const NAMES: Record<string, PlatformDescriptor['platform']> = { darwin: 'mac', linux: 'linux', win32: 'windows' };

@@ -3,7 +3,7 @@
  * draws its windows. Host modules receive the platform as a parameter; the
  * `chromium` adapter is the real one, the `memory` adapter serves the tests.
  */
-import type { DisplayInfo, DisplayRect, FileFilter, SaveDialogOptions } from '../channels/contract';
+import type { DisplayInfo, DisplayRect, FileFilter, SaveDialogOptions } from '../../contract/channels';
 
 export type OsName = 'win32' | 'darwin' | 'linux' | (string & {});
 

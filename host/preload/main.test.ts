@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MainData } from '../channels/contract';
+import type { MainData } from '../../contract/channels';
 import { loadPage } from './page-harness';
 
 const PLATFORM = { platform: 'linux', release: '6.1.0', arch: 'x64' };

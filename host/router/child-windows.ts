@@ -2,10 +2,9 @@
  * Child windows of the visual front end: opened and tiled on request, told
  * their type after each load, and closed together on request.
  */
-import type { ChildWindowRequest, WindowMessage } from '../channels/contract';
+import type { ChildWindowRequest, WindowMessage } from '../../contract/channels';
 import { sendToMain, sendToSecondary } from '../channels/send';
-import type { ChildWindowRecord, HostContext } from '../app/context';
-import { appIcon } from '../app/icon';
+import type { ChildWindowRecord, HostContext } from '../channels/context';
 import type { HostWindow } from '../platform/port';
 import { frontPageAddress } from './front-pages';
 import { tilingPlan } from './tiling';
@@ -81,7 +80,7 @@ export function createChildWindows(ctx: HostContext): ChildWindows {
       return undefined;
     }
     const bounds = await tile(records.length);
-    const win = await ctx.platform.windows.create({ role: 'secondary', ...bounds, show: false, icon: appIcon(), title: 'Halvessa' });
+    const win = await ctx.platform.windows.create({ role: 'secondary', ...bounds, show: false, icon: ctx.icon, title: 'Halvessa' });
     // Recorded at once, so that tiling and closing all count a window still loading.
     const record: ChildWindowRecord = { window: win, id: String(Date.now()), href: request.href };
     if (request.type !== undefined) record.type = request.type;

@@ -1,7 +1,9 @@
+import { FRONT_RESOURCE_PATH, PORTS } from '../../contract/index';
+
 /** The visual data server, whose front-end pages alone may be opened in child and local-analysis windows. */
-const FRONT_PORT = '65500';
+const FRONT_PORT = String(PORTS.visualServer);
 const FRONT_HOSTS = new Set(['localhost', '127.0.0.1']);
-const FRONT_PATH = '/front_resource/';
+const FRONT_PATH = FRONT_RESOURCE_PATH;
 
 /**
  * The address of a front-end page, resolved against the page that asked;

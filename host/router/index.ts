@@ -1,4 +1,4 @@
-import type { HostContext } from '../app/context';
+import type { HostContext } from '../channels/context';
 import { sendToMain, sendToSecondary } from '../channels/send';
 import { createChildWindows } from './child-windows';
 import { createLocalAnalysisWindow } from './local-analysis';

@@ -2,9 +2,8 @@
  * The one local-analysis window: created on the first request, reloaded on
  * later ones, handed its analysis parameters through its per-window storage.
  */
-import type { LocalAnalysisRequest } from '../channels/contract';
-import type { HostContext } from '../app/context';
-import { appIcon } from '../app/icon';
+import type { LocalAnalysisRequest } from '../../contract/channels';
+import type { HostContext } from '../channels/context';
 import type { HostWindow } from '../platform/port';
 import { frontPageAddress } from './front-pages';
 
@@ -60,7 +59,7 @@ export function createLocalAnalysisWindow(ctx: HostContext): LocalAnalysisWindow
       minWidth: width,
       minHeight: height,
       show: false,
-      icon: appIcon(),
+      icon: ctx.icon,
       title: 'Halvessa',
     });
     windows.VisualLocalAnalysisWin = win;

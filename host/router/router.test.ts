@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WindowMessage } from '../channels/contract';
+import type { WindowMessage } from '../../contract/channels';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory/index';
 import { startHost } from '../app/start';
 import { frontPageAddress } from './front-pages';
@@ -194,6 +194,21 @@ describe('child windows', () => {
     const c4 = await openChild(`${FRONT}/4.html`);
     expect(c4.bounds).toEqual({ x: 480, y: 270, width: 960, height: 540 });
     expect({ c1: c1.bounds, c2: c2.bounds, c3: c3.bounds }).toEqual(before);
+  });
+
+  it('tiles over a primary display that does not start at (0, 0)', async () => {
+    const { platform, main, openChild } = await boot();
+    platform.display = { ...platform.display, bounds: { x: -1280, y: 300, width: 1280, height: 1024 } };
+    const c1 = await openChild(`${FRONT}/1.html`);
+    expect([main.bounds, c1.bounds]).toEqual([
+      { x: -1280, y: 300, width: 640, height: 1024 },
+      { x: -640, y: 300, width: 640, height: 1024 },
+    ]);
+    const c2 = await openChild(`${FRONT}/2.html`);
+    expect(c2.bounds).toEqual({ x: -640, y: 812, width: 640, height: 512 });
+    await openChild(`${FRONT}/3.html`);
+    const c4 = await openChild(`${FRONT}/4.html`);
+    expect(c4.bounds).toEqual({ x: -960, y: 556, width: 640, height: 512 });
   });
 
   it('counts a child still loading, so that quick requests tile and close them all', async () => {

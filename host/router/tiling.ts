@@ -1,4 +1,4 @@
-import type { DisplayRect } from '../channels/contract';
+import type { DisplayRect } from '../../contract/channels';
 
 /** What happens to one window already open when a child window is added. */
 export interface TileStep {

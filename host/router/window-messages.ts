@@ -4,9 +4,9 @@
  */
 import { readdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { FileFilter, WindowMessage } from '../channels/contract';
+import type { FileFilter, WindowMessage } from '../../contract/channels';
 import { sendToMain } from '../channels/send';
-import type { HostContext } from '../app/context';
+import type { HostContext } from '../channels/context';
 import type { ChannelSender, HostWindow } from '../platform/port';
 import type { ChildWindows } from './child-windows';
 import { createDuplicateFilter } from './duplicate-filter';

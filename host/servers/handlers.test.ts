@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HostContext } from '../app/context';
+import type { HostContext } from '../channels/context';
 import { createChannelRegistry } from '../channels/registry';
 import { MemoryPlatform, type MemoryChild, type MemoryWindow } from '../platform/memory/index';
 import type { ExecResult } from '../platform/port';

@@ -1,4 +1,4 @@
-import type { HostContext, ServerSupervisor } from '../app/context';
+import type { HostContext, ServerSupervisor } from '../channels/context';
 import { registerServerHandlers as register } from './handlers';
 
 /** Registers the server channels and yields the supervisor of the local servers. */

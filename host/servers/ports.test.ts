@@ -84,6 +84,11 @@ describe('whose process holds a port', () => {
     ['linux', { executable: `${RES}/plugin/backend/modules/RadedaZisual/RadedaZisual` }, true],
     ['linux', { executable: '/usr/bin/python3', args: ['python3', '-m', 'http.server', '8375'] }, false],
     ['linux', { args: ['node', `${RES}-old/evil.mjs`] }, false],
+    // a sibling folder whose name starts with the checked folder's
+    ['linux', { args: ['node', `${RES}/plugin/backend/modules-old/base/processing-server.mjs`, 'qc'] }, false],
+    ['linux', { executable: `${RES}/plugin/backend/modules-old/RadedaZisual/RadedaZisual` }, false],
+    ['darwin', { commandLine: `${RES}/plugin/backend/modules-old/RadedaZisual/RadedaZisual` }, false],
+    ['win32', { commandLine: `"${WIN_RES}\\plugin\\backend\\modules-old\\base\\Halvessa.exe" process` }, false],
     ['linux', { args: ['node', '/home/u/tool.js', `${RES}/plugin/x`] }, false],
     ['linux', { args: ['node', `${RES}/../../elsewhere.mjs`] }, false],
     ['linux', {}, false],

@@ -4,11 +4,12 @@
  * a name such as "constructor" must find nothing.
  */
 import { posix, win32 } from 'node:path';
-import type { PluginListEntry } from '../channels/contract';
+import type { PluginListEntry } from '../../contract/channels';
 import type { OsName } from '../platform/port';
+import { PORTS, SERVER_PORTS } from '../../contract/index';
 
 /** Freed before the servers start; 8375 belongs to no server of ours but is freed all the same. */
-export const KILL_PORTS: readonly number[] = [8374, 8375, 8387, 65500];
+export const KILL_PORTS: readonly number[] = SERVER_PORTS;
 
 /** The server programs' folder under the resources folder; only programs in it are ever ended. */
 export const PROGRAMS_DIR: readonly string[] = ['plugin', 'backend', 'modules'];
@@ -22,8 +23,8 @@ export interface ServerProgram {
   port: number;
 }
 
-export const VISUAL_SERVER: ServerProgram = { folder: [...PROGRAMS_DIR, 'RadedaZisual'], name: 'RadedaZisual', args: [], port: 65500 };
-export const PROCESSING_SERVER: ServerProgram = { folder: [...PROGRAMS_DIR, 'base'], name: 'Halvessa', args: ['process'], port: 8387 };
+export const VISUAL_SERVER: ServerProgram = { folder: [...PROGRAMS_DIR, 'RadedaZisual'], name: 'RadedaZisual', args: [], port: PORTS.visualServer };
+export const PROCESSING_SERVER: ServerProgram = { folder: [...PROGRAMS_DIR, 'base'], name: 'Halvessa', args: ['process'], port: PORTS.processingServer };
 /** The image-QC plug-in server: the processing program with another argument. */
 export const PLUGIN_SERVER_FOLDER: readonly string[] = [...PROGRAMS_DIR, 'base'];
 export const PLUGIN_SERVER_NAME = 'Halvessa';
@@ -33,7 +34,7 @@ export const Plugin2Args: ReadonlyMap<string, string> = new Map([
   ['qc', 'qc'],
 ]);
 
-export const Plugin2Port: ReadonlyMap<string, number> = new Map([['VorlexImageQC', 8374]]);
+export const Plugin2Port: ReadonlyMap<string, number> = new Map([['VorlexImageQC', PORTS.qcServer]]);
 
 export const PLUGIN_LIST: readonly PluginListEntry[] = [{ pluginName: 'VorlexImageQC', version: '2.0.0' }];
 

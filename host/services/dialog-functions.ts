@@ -5,8 +5,8 @@
  * first when it ends.
  */
 import { resolve } from 'node:path';
-import type { DialogFunctions, HostContext } from '../app/context';
-import type { FileDialogRequest, SaveDialogOptions } from '../channels/contract';
+import type { DialogFunctions, HostContext } from '../channels/context';
+import type { FileDialogRequest, SaveDialogOptions } from '../../contract/channels';
 import type { OpenDialogOptions } from '../platform/port';
 import { describe } from './errors';
 

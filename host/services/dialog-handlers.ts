@@ -1,5 +1,5 @@
 /** The channels that show native dialogs. */
-import type { HostContext } from '../app/context';
+import type { HostContext } from '../channels/context';
 import { sendNamed, sendToMain, sendToSecondary } from '../channels/send';
 import { describe } from './errors';
 import { copyPdf } from './exports';

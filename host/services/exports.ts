@@ -4,7 +4,7 @@
  */
 import { copyFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { Base64ImageExport } from '../channels/contract';
+import type { Base64ImageExport } from '../../contract/channels';
 
 const DATA_PREFIX = /^data:image\/[A-Za-z0-9.+-]+;base64,/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

@@ -1,6 +1,6 @@
 /** The channels that list folders, read project files and write exports. */
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import type { HostContext } from '../app/context';
+import type { HostContext } from '../channels/context';
 import { sendNamed, sendToMain } from '../channels/send';
 import { chosenInSaveDialog } from './dialog-functions';
 import type { ServiceDeps } from './deps';

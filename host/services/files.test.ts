@@ -32,6 +32,7 @@ describe('export-base64-image', () => {
     ['a png data address', `data:image/png;base64,${PNG.toString('base64')}`],
     ['a jpeg data address', `data:image/jpeg;base64,${PNG.toString('base64')}`],
     ['bare base64', PNG.toString('base64')],
+    ['base64 broken over lines, as encoders write it', `data:image/png;base64,${PNG.toString('base64').match(/.{1,4}/g)!.join('\r\n')}\n`],
   ])('writes the bytes of %s to the path chosen in a save dialog', async (_name, base64Data) => {
     const exportPath = join(folder(), 'cluster.png');
     const { platform, request, answers } = await serviceHost();

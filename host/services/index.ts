@@ -2,7 +2,7 @@
  * File, dialog and system services of the host: the guarded dialog functions
  * (shared with the router) and the channels the pages use for them.
  */
-import type { HostContext } from '../app/context';
+import type { HostContext } from '../channels/context';
 import { nodeServiceDeps, type ServiceDeps } from './deps';
 import { registerDialogHandlers } from './dialog-handlers';
 import { registerFileHandlers } from './file-handlers';

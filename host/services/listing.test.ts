@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, symlinkSync, utimesSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { FileListReply } from '../channels/contract';
+import type { FileListReply } from '../../contract/channels';
 import { formatTime, isListedFile, type ListingFs, rootsListing } from './listing';
 import { serviceHost } from './test-host';
 

@@ -5,7 +5,7 @@
 import { stat as statCallback } from 'node:fs';
 import { access, readdir } from 'node:fs/promises';
 import { extname, isAbsolute, join } from 'node:path';
-import type { FileListEntry, FileListReply } from '../channels/contract';
+import type { FileListEntry, FileListReply } from '../../contract/channels';
 
 const LISTED_ENDINGS = ['.ipr', '.rpi', '.gef', '.h5ad', '.vorlex', '.txt', '.csv'];
 

@@ -5,7 +5,7 @@
 import { statfs } from 'node:fs/promises';
 import { freemem, totalmem } from 'node:os';
 import { dirname, parse } from 'node:path';
-import type { PerformanceSample } from '../channels/contract';
+import type { PerformanceSample } from '../../contract/channels';
 import type { ExecResult, ProcessService } from '../platform/port';
 import { describe } from './errors';
 

@@ -1,5 +1,5 @@
 /** The channels that reach the system: addresses, the task manager, load samples, free space, the screen. */
-import type { HostContext } from '../app/context';
+import type { HostContext } from '../channels/context';
 import { sendToMain } from '../channels/send';
 import type { ServiceDeps } from './deps';
 import { describe } from './errors';

@@ -2,9 +2,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { HostContext } from '../app/context';
+import type { HostContext } from '../channels/context';
 import { createChannelRegistry } from '../channels/registry';
-import { APP_ORIGIN } from '../channels/origins';
+import { APP_ORIGIN } from '../../contract/index';
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../platform/memory/index';
 import type { ChannelSender } from '../platform/port';
 import type { ServiceDeps } from './deps';

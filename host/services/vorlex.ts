@@ -1,6 +1,6 @@
 /** Reading a `.vorlex` project file for Visual Explore. */
 import { readFile } from 'node:fs/promises';
-import type { VorlexManifest, VorlexManifestReply } from '../channels/contract';
+import type { VorlexManifest, VorlexManifestReply } from '../../contract/channels';
 
 export const VORLEX_ERROR: VorlexManifestReply = { status: 'error', vorlexData: {}, vorlexSn: '' };
 

@@ -2,8 +2,8 @@
  * Application updates: the version check against the update server, and
  * the update service's events turned into notices to the main window.
  */
-import type { HostContext } from '../app/context';
-import type { UpdateCheckOption } from '../channels/contract';
+import type { HostContext } from '../channels/context';
+import type { UpdateCheckOption } from '../../contract/channels';
 import { sendToMain } from '../channels/send';
 import { fetchJson } from './download';
 import { remoteFile, VERSION_FILE } from './settings';

@@ -1,4 +1,4 @@
-import type { HostContext } from '../app/context';
+import type { HostContext } from '../channels/context';
 import { sendToMain } from '../channels/send';
 import { createAppUpdater } from './app-update';
 import { createManualUpdater } from './manual-update';

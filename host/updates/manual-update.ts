@@ -8,10 +8,9 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import type { UnzipAnswer, UnzipRequest } from '../../standins/unzip/protocol';
-import type { HostContext } from '../app/context';
-import { appIcon } from '../app/icon';
-import type { DocumentUpdateProgress } from '../channels/contract';
+import type { UnzipAnswer, UnzipRequest } from '../../contract/unzip';
+import type { HostContext } from '../channels/context';
+import type { DocumentUpdateProgress } from '../../contract/channels';
 import { sendToMain, sendToSecondary } from '../channels/send';
 import { downloadToFile } from './download';
 import { manualDir, type ManualWindow } from './manual-window';
@@ -50,7 +49,7 @@ export function createManualUpdater(ctx: HostContext, manual: ManualWindow, base
       resizable: false,
       backgroundColor: '#fff',
       show: false,
-      icon: appIcon(),
+      icon: ctx.icon,
       title: 'Halvessa Document Updating',
     });
     ctx.windows.documentUpdateWin = win;

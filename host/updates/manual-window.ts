@@ -4,9 +4,8 @@
  * platform's own loading of files, and only to files inside the manual.
  */
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import type { HostContext } from '../app/context';
-import { appIcon } from '../app/icon';
-import { APP_ORIGIN } from '../channels/origins';
+import type { HostContext } from '../channels/context';
+import { APP_ORIGIN } from '../../contract/index';
 import type { HostWindow } from '../platform/port';
 
 export const manualDir = (ctx: HostContext): string => join(ctx.resourcesDir, 'app', 'dist', 'doc');
@@ -81,7 +80,7 @@ export function createManualWindow(ctx: HostContext): ManualWindow {
       width: 1366,
       height: 768,
       show: false,
-      icon: appIcon(),
+      icon: ctx.icon,
       title: 'Halvessa',
     });
     ctx.windows.documentationWin = win;

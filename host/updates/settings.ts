@@ -1,13 +1,14 @@
 /** Where the update server is and what it serves. */
+import { LOOPBACK_HOSTS, SERVER_BASES } from '../../contract/index';
 
 export const VERSION_FILE = 'Halvessa 4.json';
 export const DOCUMENT_RESOURCE = 'document-4.2.zip';
 export const DOCUMENT_VERSION_FILE = 'document-4.2.json';
 
 /** The update server stand-in's address, used when `HALVESSA_UPDATE_URL` is not set. */
-export const DEFAULT_UPDATE_URL = 'http://127.0.0.1:8390/Halvessa/';
+export const DEFAULT_UPDATE_URL = `${SERVER_BASES.updateServer}/Halvessa/`;
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const LOOPBACK = new Set(LOOPBACK_HOSTS);
 
 /** true for addresses the host may download from: https, or http on the loopback interface. */
 export function allowedAddress(address: string): boolean {

@@ -1,7 +1,12 @@
 /**
- * Pyramid build time of a 10,000 x 10,000 16-bit TIFF, against `vips
- * dzsave` of the same file in the same run when vips is installed.
- *   npx tsx standins/processing-server/bench.ts [size]
+ * Pyramid build times, each against `vips dzsave` of the same file in the
+ * same run (Debian package libvips-tools):
+ * - a 10,000 x 10,000 16-bit strip TIFF (deflate), also against the previous
+ *   hand-written strip reader;
+ * - a 40,000 x 40,000 16-bit tiled TIFF, built in a process of its own whose
+ *   peak RSS is reported (the limit is 600 MB).
+ * Every file is made here and deleted after.
+ *   npx tsx standins/processing-server/bench.ts [--skip-large]
  */
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -9,20 +14,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { makeScene, writeScene } from './fixtures/synthetic';
+import sharp from 'sharp';
+import { decodedCopy, openImage } from './image-file';
 import { buildImagePyramid } from './precomputed';
-import { openTiff } from './tiff';
+import { openTiff, previousPyramid } from './previous-reader';
 
 export interface PyramidBench {
-  size: number;
-  pyramidMs: number;
-  /** Absent when vips is not installed. */
-  vipsMs?: number;
   lines: string[];
 }
 
-function run(file: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => execFile(file, args, { maxBuffer: 1 << 20 }, (error) => (error ? reject(error) : resolve())));
+/** Peak RSS allowed while the 40,000 x 40,000 pyramid builds. */
+export const RSS_LIMIT_MB = 600;
+
+function run(file: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile(file, args, { maxBuffer: 1 << 20 }, (error, stdout, stderr) => (error ? reject(new Error(`${file} ${args[0]}: ${stderr || error.message}`)) : resolve(stdout))),
+  );
 }
 
 async function hasVips(): Promise<boolean> {
@@ -32,29 +39,80 @@ async function hasVips(): Promise<boolean> {
   );
 }
 
-export async function benchPyramid(size = 10_000): Promise<PyramidBench> {
+/** A 16-bit gray TIFF of gaussian noise: no compression shortcut, no two tiles alike. */
+async function writeNoise(path: string, size: number, tiff: sharp.TiffOptions): Promise<void> {
+  await sharp({ create: { width: size, height: size, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 110, sigma: 35 } }, limitInputPixels: false })
+    .toColourspace('grey16')
+    .tiff(tiff)
+    .toFile(path);
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await work();
+  return performance.now() - t0;
+}
+
+async function dzsave(file: string, out: string): Promise<number> {
+  const ms = await timed(() => run('vips', ['dzsave', file, out]));
+  await rm(`${out}_files`, { recursive: true, force: true });
+  await rm(`${out}.dzi`, { force: true });
+  return ms;
+}
+
+/** The server's path: the image decoded once into the task folder, the pyramid built from that copy. */
+async function serverPyramid(file: string, out: string): Promise<void> {
+  const copy = await decodedCopy(await openImage(file), `${out}.v`);
+  await buildImagePyramid(copy, out);
+  await rm(copy.path);
+}
+
+/** The child's part: builds the pyramid and prints its time and its peak RSS. */
+async function childBuild(file: string, out: string): Promise<void> {
+  const ms = await timed(() => serverPyramid(file, out));
+  console.log(JSON.stringify({ ms, peakRssMb: process.resourceUsage().maxRSS / 1024 }));
+}
+
+export async function benchPyramid(options: { large?: boolean } = {}): Promise<PyramidBench> {
+  const lines: string[] = [];
+  const vips = await hasVips();
+  if (!vips) lines.push('vips dzsave: skipped (vips is not installed; Debian package libvips-tools)');
   const dir = await mkdtemp(join(tmpdir(), 'halvessa-bench-'));
   try {
-    const file = join(dir, 'bench.tif');
-    await writeScene(file, makeScene(size, size, false, 500), 16, { rowsPerStrip: 64 });
-    const t0 = performance.now();
-    await buildImagePyramid(await openTiff(file), join(dir, 'pyramid'));
-    const pyramidMs = performance.now() - t0;
-    const lines = [`pyramid of a ${size} x ${size} 16-bit TIFF: ${(pyramidMs / 1000).toFixed(2)} s`];
-    if (!(await hasVips())) {
-      lines.push('vips dzsave: skipped (vips is not installed; Debian package libvips-tools)');
-      return { size, pyramidMs, lines };
+    const strips = join(dir, 'strips.tif');
+    await writeNoise(strips, 10_000, { compression: 'deflate', predictor: 'horizontal' });
+    const ours = await timed(() => serverPyramid(strips, join(dir, 'ours')));
+    await rm(join(dir, 'ours'), { recursive: true, force: true });
+    const previous = await timed(async () => previousPyramid(await openTiff(strips), join(dir, 'previous')));
+    await rm(join(dir, 'previous'), { recursive: true, force: true });
+    const dz = vips ? await dzsave(strips, join(dir, 'dz')) : undefined;
+    lines.push(
+      `pyramid of a 10,000 x 10,000 16-bit strip TIFF (deflate): ${seconds(ours)}; previous reader ${seconds(previous)} (ratio ${(ours / previous).toFixed(2)})` +
+        (dz ? `; vips dzsave ${seconds(dz)} (ratio ${(ours / dz).toFixed(2)})` : ''),
+    );
+    await rm(strips);
+
+    if (options.large !== false) {
+      const tiles = join(dir, 'tiles.tif');
+      await writeNoise(tiles, 40_000, { compression: 'none', tile: true, tileWidth: 256, tileHeight: 256, bigtiff: true });
+      const child = JSON.parse(await run(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', tiles, join(dir, 'large')])) as { ms: number; peakRssMb: number };
+      await rm(join(dir, 'large'), { recursive: true, force: true });
+      const dzLarge = vips ? await dzsave(tiles, join(dir, 'dz-large')) : undefined;
+      lines.push(
+        `pyramid of a 40,000 x 40,000 16-bit tiled TIFF: ${seconds(child.ms)}, peak RSS ${Math.round(child.peakRssMb)} MB (limit ${RSS_LIMIT_MB} MB${child.peakRssMb < RSS_LIMIT_MB ? '' : ': EXCEEDED'})` +
+          (dzLarge ? `; vips dzsave ${seconds(dzLarge)} (ratio ${(child.ms / dzLarge).toFixed(2)})` : ''),
+      );
     }
-    const t1 = performance.now();
-    await run('vips', ['dzsave', file, join(dir, 'dz')]);
-    const vipsMs = performance.now() - t1;
-    lines.push(`vips dzsave of the same file: ${(vipsMs / 1000).toFixed(2)} s; ratio ${(pyramidMs / vipsMs).toFixed(2)}`);
-    return { size, pyramidMs, vipsMs, lines };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+  return { lines };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  void benchPyramid(Number(process.argv[2]) || undefined).then((r) => console.log(r.lines.join('\n')));
+  const at = process.argv.indexOf('--child');
+  if (at > 0) void childBuild(process.argv[at + 1]!, process.argv[at + 2]!);
+  else void benchPyramid({ large: !process.argv.includes('--skip-large') }).then((r) => console.log(r.lines.join('\n')));
 }

@@ -4,7 +4,7 @@
  * nuclei split at their necks, then regions kept by area. Cells are kept as pixel runs so that
  * label renders and counts need no full-size buffer.
  */
-import { tiffReader, type TiffImage } from './tiff';
+import { imageReader, type ImageFile } from './image-file';
 import { boxBlur } from './raster';
 import { pointInGeometries } from './outline';
 
@@ -325,7 +325,7 @@ export interface DetectionRun {
  * Detects cells in `rect`, one block at a time, yielding to the event loop
  * between blocks so that status requests and cancels are served meanwhile.
  */
-export async function detectCells(img: TiffImage, rect: Rect, p: DetectionParams, run: DetectionRun, onBlock: () => void = () => {}): Promise<void> {
+export async function detectCells(img: ImageFile, rect: Rect, p: DetectionParams, run: DetectionRun, onBlock: () => void = () => {}): Promise<void> {
   const x0 = Math.max(0, Math.floor(rect.x));
   const y0 = Math.max(0, Math.floor(rect.y));
   const x1 = Math.min(img.width, Math.ceil(rect.x + rect.width));
@@ -336,7 +336,7 @@ export async function detectCells(img: TiffImage, rect: Rect, p: DetectionParams
   const margin = Math.ceil(2 * p.backgroundRadius + 3 * p.sigma + p.medianFilterRadius) + 8;
   const pixelArea = p.pixelSize * p.pixelSize;
   const max = img.bitsPerSample === 16 ? 65535 : 255;
-  const reader = await tiffReader(img);
+  const reader = await imageReader(img);
   try {
     for (let by = 0; by < rows; by++) {
       const coreY0 = y0 + by * BLOCK;

@@ -1,15 +1,15 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PARAMS, detectCells, type DetectionRun } from './cells';
 import { makeScene, sceneRows, writeScene } from './fixtures/synthetic';
 import { pointInGeometries } from './outline';
-import { decodePng, encodePng, type PngImage } from './png';
+import { ENCODINGS, encodingScene, type Encoding } from './fixtures/encodings';
+import { ImageFormatError, openImage, previewPng, readRegion, type Samples } from './image-file';
 import { buildImagePyramid, chunkName, type PrecomputedInfo } from './precomputed';
 import { findTissue } from './tissue';
-import { openTiff, tiffReader, writeTiff, type Samples } from './tiff';
 
 const fixture = (name: string) => join(__dirname, 'fixtures', name);
 const scene = makeScene(400, 300);
@@ -20,77 +20,79 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-describe('PNG', () => {
-  const ramp = (n: number, bits: 8 | 16) =>
-    bits === 8 ? Uint8Array.from({ length: n }, (_, i) => (i * 37) % 256) : Uint16Array.from({ length: n }, (_, i) => (i * 4099) % 65536);
+/** Samples of the encoding's scene as the file should hold them. */
+function sourceOf(e: Encoding): { width: number; height: number; channels: number; data: Samples } {
+  const s = encodingScene(e);
+  return { width: s.width, height: s.height, channels: e.rgb ? 3 : 1, data: sceneRows(s, e.bits, 0, s.height) };
+}
+
+async function decodedPng(png: Buffer) {
+  const meta = await sharp(png).metadata();
+  const { data } = await sharp(png).toColourspace(meta.channels === 1 ? 'b-w' : 'srgb').raw().toBuffer({ resolveWithObject: true });
+  return { width: meta.width, height: meta.height, channels: meta.channels, format: meta.format, depth: meta.depth, data };
+}
+
+describe('reading every encoding of the table', () => {
+  it.each(ENCODINGS.map((e) => [e.file, e] as const))('%s: the source\'s pixels, its preview and its chunks', async (_file, e) => {
+    const src = sourceOf(e);
+    const img = await openImage(fixture(join('encodings', e.file)));
+    expect([img.width, img.height, img.bitsPerSample, img.samplesPerPixel]).toEqual([src.width, src.height, e.bits, src.channels]);
+
+    // A region that starts and ends off the strip and tile grid.
+    const [rx, ry, rw, rh] = [37, 21, 190, 100];
+    const region = await readRegion(img, rx, ry, rw, rh);
+    const pixels = await readRegion(img, 0, 0, img.width, img.height);
+    expect(region.length).toBe(rw * rh * src.channels);
+    let worst = 0;
+    for (let y = 0; y < rh; y++)
+      for (let i = 0; i < rw * src.channels; i++) expect(region[y * rw * src.channels + i]).toBe(pixels[((ry + y) * src.width + rx) * src.channels + i]);
+    for (let i = 0; i < pixels.length; i++) worst = Math.max(worst, Math.abs(pixels[i]! - src.data[i]!));
+    expect(worst).toBeLessThanOrEqual((e.loss ?? 0) * (e.bits === 16 ? 257 : 1));
+
+    // The preview is the image as read, stretched to 8 bits between its extremes.
+    const preview = await decodedPng(await previewPng(img));
+    expect([preview.format, preview.width, preview.height, preview.channels, preview.depth]).toEqual(['png', src.width, src.height, src.channels, 'uchar']);
+    let lo = Infinity;
+    let hi = 0;
+    for (const v of pixels) [lo, hi] = [Math.min(lo, v), Math.max(hi, v)];
+    for (let i = 0; i < pixels.length; i += 97) expect(preview.data[i]).toBe(Math.round(((pixels[i]! - lo) * 255) / (hi - lo)));
+
+    // Full-resolution chunks: channel planes of the pixels; the next scale: 2 x 2 means.
+    const out = join(dir, `pyramid-${e.file}`);
+    const info = await buildImagePyramid(img, out);
+    expect(info).toMatchObject({ data_type: e.bits === 16 ? 'uint16' : 'uint8', num_channels: src.channels });
+    expect(info.scales.map((s) => s.size)).toEqual([[260, 141, 1], [130, 71, 1]]);
+    const bytes = e.bits / 8;
+    const sample = (b: Buffer, i: number) => (bytes === 1 ? b[i]! : b.readUInt16LE(i * 2));
+    for (const [x0, x1] of [[0, 256], [256, 260]] as const) {
+      const chunk = await readFile(join(out, '0', chunkName(x0, x1, 0, 141)));
+      const cw = x1 - x0;
+      expect(chunk.length).toBe(cw * 141 * src.channels * bytes);
+      for (let c = 0; c < src.channels; c++)
+        for (let y = 0; y < 141; y += 5) for (let x = x0; x < x1; x += 3) expect(sample(chunk, (c * 141 + y) * cw + x - x0)).toBe(pixels[(y * 260 + x) * src.channels + c]);
+    }
+    const half = await readFile(join(out, '1', chunkName(0, 130, 0, 71)));
+    const px = (x: number, y: number, c: number) => pixels[(y * 260 + x) * src.channels + c]!;
+    for (const [x, y] of [[0, 0], [64, 33], [129, 69]] as const)
+      for (let c = 0; c < src.channels; c++)
+        expect(sample(half, (c * 71 + y) * 130 + x)).toBe(Math.round((px(2 * x, 2 * y, c) + px(2 * x + 1, 2 * y, c) + px(2 * x, 2 * y + 1, c) + px(2 * x + 1, 2 * y + 1, c)) / 4));
+    // The last row of the half scale has one full-resolution row under it.
+    for (const x of [0, 77]) expect(sample(half, 70 * 130 + x)).toBe(Math.round((px(2 * x, 140, 0) + px(2 * x + 1, 140, 0)) / 2));
+  });
+
   it.each([
-    ['gray 8-bit', 1, 8],
-    ['gray 16-bit', 1, 16],
-    ['RGB 8-bit', 3, 8],
-    ['RGBA 16-bit', 4, 16],
-  ] as const)('round-trips %s', (_name, channels, bitDepth) => {
-    const image: PngImage = { width: 7, height: 5, channels, bitDepth, pixels: ramp(7 * 5 * channels, bitDepth) };
-    expect(decodePng(encodePng(image))).toEqual(image);
-  });
-
-  it('undoes every row filter', () => {
-    const w = 4;
-    const rows = [[10, 20, 30, 40], [15, 25, 35, 45], [200, 100, 50, 25], [1, 2, 3, 4], [9, 9, 250, 3]];
-    const raw: number[] = [];
-    rows.forEach((row, y) => {
-      const filter = y;
-      raw.push(filter);
-      row.forEach((v, x) => {
-        const a = x > 0 ? row[x - 1]! : 0;
-        const b = y > 0 ? rows[y - 1]![x]! : 0;
-        const c = x > 0 && y > 0 ? rows[y - 1]![x - 1]! : 0;
-        const p = a + b - c;
-        const pr = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
-        const pred = [0, a, b, (a + b) >> 1, pr][filter]!;
-        raw.push((v - pred + 256) & 255);
-      });
-    });
-    const png = encodePng({ width: w, height: 5, channels: 1, bitDepth: 8, pixels: new Uint8Array(20) });
-    // Swap the image data chunk for the filtered rows.
-    const idat = deflateSync(Buffer.from(raw));
-    const head = png.subarray(0, 33);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(idat.length);
-    const chunk = Buffer.concat([len, Buffer.from('IDAT'), idat, Buffer.alloc(4)]);
-    const decoded = decodePng(Buffer.concat([head, chunk, png.subarray(png.length - 12)]));
-    expect(Array.from(decoded.pixels)).toEqual(rows.flat());
-  });
-});
-
-describe('TIFF', () => {
-  it.each([
-    [8, 1, 'none', false],
-    [16, 1, 'deflate', false],
-    [8, 3, 'deflate', true],
-    [16, 3, 'none', true],
-  ] as const)('writes and streams back %i-bit, %i channel(s), %s, predictor %s', async (bits, channels, compression, predictor) => {
-    const width = 13;
-    const height = 11;
-    const n = width * height * channels;
-    const data: Samples = bits === 8 ? Uint8Array.from({ length: n }, (_, i) => i % 251) : Uint16Array.from({ length: n }, (_, i) => (i * 997) % 65536);
-    const path = join(dir, `t-${bits}-${channels}-${compression}-${predictor}.tif`);
-    await writeTiff(path, { width, height, channels, bitDepth: bits, compression, predictor, rowsPerStrip: 4 }, (y0, y1) => data.slice(y0 * width * channels, y1 * width * channels));
-    const img = await openTiff(path);
-    expect([img.width, img.height, img.bitsPerSample, img.samplesPerPixel, img.stripOffsets.length]).toEqual([width, height, bits, channels, 3]);
-    const reader = await tiffReader(img);
-    // A range that starts and ends inside strips.
-    expect(Array.from(await reader.rows(3, 9))).toEqual(Array.from(data.slice(3 * width * channels, 9 * width * channels)));
-    await reader.close();
-  });
-
-  it('refuses what it cannot read, with the reason', async () => {
-    await expect(openTiff(fixture('expression.gef'))).rejects.toThrow('not a TIFF file');
+    ['a text file', 'expression.gef'],
+    ['an archive', 'packed.tar.gz'],
+  ])('refuses %s, with the reason', async (_name, file) => {
+    const error = await openImage(fixture(file)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ImageFormatError);
+    expect((error as Error).message).toMatch(/^not a readable image: .+/);
   });
 });
 
 describe('image work on the committed sample', () => {
   it('builds a pyramid whose full-resolution chunks are the image\'s pixels and whose next scale is their 2 x 2 mean', async () => {
-    const img = await openTiff(fixture('tissue-16bit.tif'));
+    const img = await openImage(fixture('tissue-16bit.tif'));
     const out = join(dir, 'pyramid');
     const info: PrecomputedInfo = await buildImagePyramid(img, out);
     expect(info.scales.map((s) => s.size)).toEqual([[400, 300, 1], [200, 150, 1]]);
@@ -111,7 +113,7 @@ describe('image work on the committed sample', () => {
   });
 
   it.each([['tissue-8bit.tif'], ['tissue-16bit.tif'], ['he-rgb.tif']])('outlines the synthetic tissue of %s', async (name) => {
-    const outline = await findTissue(await openTiff(fixture(name)));
+    const outline = await findTissue(await openImage(fixture(name)));
     const { cx, cy, rx, ry } = scene.tissue;
     let agree = 0;
     let total = 0;
@@ -128,7 +130,7 @@ describe('image work on the committed sample', () => {
     ['8-bit', 'tissue-8bit.tif', 25],
     ['16-bit', 'tissue-16bit.tif', 25 * 257],
   ])('finds the synthetic cells of the %s image within 2 pixels', async (_name, file, threshold) => {
-    const img = await openTiff(fixture(file));
+    const img = await openImage(fixture(file));
     const run: DetectionRun = { blocks: [], cells: [], cancelled: false };
     await detectCells(img, { x: 0, y: 0, width: 400, height: 300 }, { ...DEFAULT_PARAMS, threshold }, run);
     expect(run.cells).toHaveLength(scene.cells.length);
@@ -138,7 +140,7 @@ describe('image work on the committed sample', () => {
   it('reports blocks as they finish and stops between blocks once cancelled', async () => {
     const path = join(dir, 'wide.tif');
     await writeScene(path, makeScene(1100, 600), 8);
-    const img = await openTiff(path);
+    const img = await openImage(path);
     const run: DetectionRun = { blocks: [], cells: [], cancelled: false };
     const seen: number[] = [];
     await detectCells(img, { x: 0, y: 0, width: 1100, height: 600 }, DEFAULT_PARAMS, run, () => {

@@ -5,8 +5,9 @@
 import { sendText, stopOnSignals } from '../common/http';
 import { parseProgramArgs, runProgram, usage } from '../common/program';
 import { startProcessingServer, type ServerRole } from './server';
+import { PORTS as FIXED_PORTS } from '../../contract/index';
 
-const PORTS: Record<ServerRole, number> = { process: 8387, qc: 8374 };
+const PORTS: Record<ServerRole, number> = { process: FIXED_PORTS.processingServer, qc: FIXED_PORTS.qcServer };
 const USAGE = 'Halvessa process|qc [--port N] [--no-answer] [--not-ok] [--exit-error] [--chatter]';
 
 const argv = process.argv.slice(2);

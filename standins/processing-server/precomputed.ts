@@ -1,13 +1,12 @@
 /**
  * Multi-resolution render sources in the "precomputed" layout: an `info`
  * document and raw chunks per scale (see README.md). An image source is
- * built once into the workspace from the TIFF; derived sources (masks, heat
+ * built once into the workspace from the image file; derived sources (masks, heat
  * maps, cell labels) compute their chunks on request.
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { downsample2, emptyRaster, reduceRowsInto, type Raster } from './raster';
-import { tiffReader, type Samples, type TiffImage } from './tiff';
+import { readRegion, type ImageFile, type Samples } from './image-file';
 
 export const CHUNK = 256;
 
@@ -77,26 +76,6 @@ export function parseChunk(info: PrecomputedInfo, key: string, name: string): Ch
   return { scale, x0, x1, y0, y1 };
 }
 
-/** Raw chunk bytes: little-endian samples, x fastest, then y, then channel. */
-export function encodeChunk(r: Raster, x0: number, x1: number, y0: number, y1: number): Buffer {
-  const cw = x1 - x0;
-  const ch = y1 - y0;
-  const bytes = r.bits / 8;
-  const out = Buffer.alloc(cw * ch * r.channels * bytes);
-  let i = 0;
-  for (let c = 0; c < r.channels; c++)
-    for (let y = y0; y < y1; y++)
-      for (let x = x0; x < x1; x++) {
-        const v = r.data[(y * r.width + x) * r.channels + c]!;
-        if (bytes === 1) out[i++] = v;
-        else {
-          out.writeUInt16LE(v, i);
-          i += 2;
-        }
-      }
-  return out;
-}
-
 export interface ImageStats {
   min: number;
   max: number;
@@ -108,7 +87,7 @@ function histogramOf(data: Samples, hist: Float64Array): void {
   for (let i = 0; i < data.length; i++) hist[data[i]!]! += 1;
 }
 
-function statsOf(hist: Float64Array): ImageStats {
+export function statsOf(hist: Float64Array): ImageStats {
   let min = -1;
   let max = 0;
   let total = 0;
@@ -139,28 +118,69 @@ function statsOf(hist: Float64Array): ImageStats {
   return { min: Math.max(0, min), max, otsu: best };
 }
 
-function bandRaster(samples: Samples, width: number, rows: number, channels: number, bits: 8 | 16): Raster {
-  return { width, height: rows, channels, bits, data: samples };
+/**
+ * Rows [from, from + rows) of `src` (`width` pixels) halved into `out` from
+ * its row `outRow`: each sample the rounded mean of its 2 x 2 block, cut at
+ * the right and bottom edges.
+ */
+export function halveRowsInto(src: Samples, width: number, rows: number, channels: number, out: Samples, outRow: number): void {
+  const w2 = Math.ceil(width / 2);
+  const stride = width * channels;
+  const full = Math.floor(width / 2);
+  for (let oy = 0; oy < Math.ceil(rows / 2); oy++) {
+    const r0 = 2 * oy * stride;
+    const r1 = 2 * oy + 1 < rows ? r0 + stride : -1;
+    let o = (outRow + oy) * w2 * channels;
+    if (r1 >= 0) {
+      for (let ox = 0; ox < full; ox++)
+        for (let c = 0; c < channels; c++) {
+          const i = 2 * ox * channels + c;
+          out[o++] = (src[r0 + i]! + src[r0 + i + channels]! + src[r1 + i]! + src[r1 + i + channels]! + 2) >> 2;
+        }
+      if (full < w2)
+        for (let c = 0; c < channels; c++) {
+          const i = 2 * full * channels + c;
+          out[o++] = (src[r0 + i]! + src[r1 + i]! + 1) >> 1;
+        }
+    } else {
+      for (let ox = 0; ox < full; ox++)
+        for (let c = 0; c < channels; c++) {
+          const i = 2 * ox * channels + c;
+          out[o++] = (src[r0 + i]! + src[r0 + i + channels]! + 1) >> 1;
+        }
+      if (full < w2) for (let c = 0; c < channels; c++) out[o++] = src[r0 + 2 * full * channels + c]!;
+    }
+  }
 }
 
-async function writeChunksOf(dir: string, key: string, r: Raster, yOffset: number): Promise<void> {
-  await mkdir(join(dir, key), { recursive: true });
-  const writes: Promise<void>[] = [];
-  for (let y = 0; y < r.height; y += CHUNK)
-    for (let x = 0; x < r.width; x += CHUNK) {
-      const x1 = Math.min(r.width, x + CHUNK);
-      const y1 = Math.min(r.height, y + CHUNK);
-      writes.push(writeFile(join(dir, key, chunkName(x, x1, y + yOffset, y1 + yOffset)), encodeChunk(r, x, x1, y, y1)));
-    }
-  await Promise.all(writes);
+/** Chunk bytes of columns [x0, x1) of a band of `rows` rows: little-endian samples, x fastest, then y, then channel. */
+function bandChunk(band: Samples, width: number, rows: number, channels: number, x0: number, x1: number): Buffer {
+  const bytes = band.BYTES_PER_ELEMENT;
+  const cw = x1 - x0;
+  const out = Buffer.alloc(cw * rows * channels * bytes);
+  const source = Buffer.from(band.buffer, band.byteOffset, band.byteLength);
+  if (channels === 1) {
+    for (let y = 0; y < rows; y++) source.copy(out, y * cw * bytes, (y * width + x0) * bytes, (y * width + x1) * bytes);
+    return out;
+  }
+  const plane = bytes === 1 ? out : new Uint16Array(out.buffer, out.byteOffset, out.length / 2);
+  let i = 0;
+  for (let c = 0; c < channels; c++)
+    for (let y = 0; y < rows; y++) for (let x = x0; x < x1; x++) plane[i++] = band[(y * width + x) * channels + c]!;
+  return out;
 }
+
+/** Bytes of chunk writes allowed in flight. */
+const WRITES_IN_FLIGHT = 64 << 20;
 
 /**
- * Builds the image source of a TIFF into `dir`: full resolution streamed in
- * bands of one chunk row, the smaller scales from the half-size image.
+ * Builds the image source of an image file into `dir`, streaming: the file is
+ * read in bands of one chunk row (the next band read while one is worked on);
+ * each scale keeps only its current band of 256 rows, so memory stays a few
+ * bands whatever the image's size.
  */
 export async function buildImagePyramid(
-  img: TiffImage,
+  img: ImageFile,
   dir: string,
   onProgress: (fraction: number) => void = () => {},
   stopped: () => boolean = () => false,
@@ -169,27 +189,57 @@ export async function buildImagePyramid(
   const channels = img.samplesPerPixel;
   const bits = img.bitsPerSample;
   const hist = new Float64Array(bits === 8 ? 256 : 65536);
-  const half = scales.length > 1 ? emptyRaster(scales[1]!.size[0], scales[1]!.size[1], channels, bits) : undefined;
-  const reader = await tiffReader(img);
+  await Promise.all(scales.map((s) => mkdir(join(dir, s.key), { recursive: true })));
+  // The band each smaller scale is filling: its first row and the rows it holds.
+  const bands = scales.map((s, k) => {
+    const n = k ? CHUNK * s.size[0] * channels : 0;
+    return { data: bits === 8 ? new Uint8Array(n) : new Uint16Array(n), y: 0, rows: 0 };
+  });
+  let inFlight: Promise<void>[] = [];
+  let bytesInFlight = 0;
+
+  const emit = async (level: number, band: Samples, y: number, rows: number): Promise<void> => {
+    const [width] = scales[level]!.size;
+    for (let x = 0; x < width; x += CHUNK) {
+      const x1 = Math.min(width, x + CHUNK);
+      const bytes = bandChunk(band, width, rows, channels, x, x1);
+      inFlight.push(writeFile(join(dir, scales[level]!.key, chunkName(x, x1, y, y + rows)), bytes));
+      bytesInFlight += bytes.length;
+    }
+    if (bytesInFlight > WRITES_IN_FLIGHT) {
+      await Promise.all(inFlight);
+      inFlight = [];
+      bytesInFlight = 0;
+    }
+    if (level + 1 >= scales.length) return;
+    const next = bands[level + 1]!;
+    halveRowsInto(band, width, rows, channels, next.data, next.rows);
+    next.rows += Math.ceil(rows / 2);
+    const nextHeight = scales[level + 1]!.size[1];
+    if (next.rows === CHUNK || next.y + next.rows === nextHeight) {
+      await emit(level + 1, next.data, next.y, next.rows);
+      next.y += next.rows;
+      next.rows = 0;
+    }
+  };
+
+  const read = (y: number) => readRegion(img, 0, y, img.width, Math.min(CHUNK, img.height - y));
+  let next = read(0);
   try {
     for (let y = 0; y < img.height; y += CHUNK) {
       if (stopped()) throw new Error('the pyramid build was stopped');
+      const samples = await next;
       const y1 = Math.min(img.height, y + CHUNK);
-      const samples = await reader.rows(y, y1);
+      if (y1 < img.height) next = read(y1);
       histogramOf(samples, hist);
-      const band = bandRaster(samples, img.width, y1 - y, channels, bits);
-      await writeChunksOf(dir, '0', band, y);
-      if (half) reduceRowsInto(samples, img.width, y1 - y, channels, 2, half, y / 2);
-      onProgress((0.9 * y1) / img.height);
+      await emit(0, samples, y, y1 - y);
+      onProgress((0.95 * y1) / img.height);
     }
   } finally {
-    await reader.close();
+    next.catch(() => {});
+    await Promise.allSettled(inFlight);
   }
-  let level = half;
-  for (let k = 1; k < scales.length && level; k++) {
-    await writeChunksOf(dir, String(k), level, 0);
-    level = k + 1 < scales.length ? downsample2(level) : undefined;
-  }
+  await Promise.all(inFlight);
   const stats = statsOf(hist);
   const info: PrecomputedInfo = {
     type: 'image',

@@ -3,8 +3,8 @@
  * variance of the Laplacian, and the chip's track lines found as periodic
  * dark dips in the row and column profiles.
  */
-import { factorFor, grayOf, reduceTiff, type Raster } from './raster';
-import type { TiffImage } from './tiff';
+import { reduceImage, type ImageFile } from './image-file';
+import { factorFor, grayOf, type Raster } from './raster';
 
 export interface QcResult {
   clarityScore: number;
@@ -86,7 +86,7 @@ export function qcOfRaster(r: Raster, factor: number, expectTrackLines: boolean)
   };
 }
 
-export async function qcOfImage(img: TiffImage, expectTrackLines: boolean): Promise<QcResult> {
+export async function qcOfImage(img: ImageFile, expectTrackLines: boolean): Promise<QcResult> {
   const factor = factorFor(img.width, img.height, WORK_SIZE);
-  return qcOfRaster(await reduceTiff(img, factor), factor, expectTrackLines);
+  return qcOfRaster(await reduceImage(img, factor), factor, expectTrackLines);
 }

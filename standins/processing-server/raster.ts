@@ -1,6 +1,6 @@
 /** In-memory images and the pixel arithmetic the server's work shares. */
-import type { Samples, TiffImage } from './tiff';
-import { tiffReader } from './tiff';
+/** Samples of an 8- or 16-bit image. */
+export type Samples = Uint8Array | Uint16Array;
 
 export interface Raster {
   width: number;
@@ -14,46 +14,6 @@ export interface Raster {
 export function emptyRaster(width: number, height: number, channels: number, bits: 8 | 16): Raster {
   const n = width * height * channels;
   return { width, height, channels, bits, data: bits === 8 ? new Uint8Array(n) : new Uint16Array(n) };
-}
-
-/** Box-averages `rows` (rows of `width` pixels) by `factor` into `out` starting at output row `outY`. */
-export function reduceRowsInto(rows: Samples, width: number, rowCount: number, channels: number, factor: number, out: Raster, outY: number): void {
-  const outRows = Math.ceil(rowCount / factor);
-  for (let oy = 0; oy < outRows && outY + oy < out.height; oy++) {
-    const y0 = oy * factor;
-    const y1 = Math.min(rowCount, y0 + factor);
-    for (let ox = 0; ox < out.width; ox++) {
-      const x0 = ox * factor;
-      const x1 = Math.min(width, x0 + factor);
-      for (let c = 0; c < channels; c++) {
-        let sum = 0;
-        for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) sum += rows[(y * width + x) * channels + c]!;
-        out.data[((outY + oy) * out.width + ox) * channels + c] = Math.round(sum / ((y1 - y0) * (x1 - x0)));
-      }
-    }
-  }
-}
-
-export function downsample2(r: Raster): Raster {
-  const out = emptyRaster(Math.ceil(r.width / 2), Math.ceil(r.height / 2), r.channels, r.bits);
-  reduceRowsInto(r.data, r.width, r.height, r.channels, 2, out, 0);
-  return out;
-}
-
-/** The image reduced by a whole factor, streamed band by band from the file. */
-export async function reduceTiff(img: TiffImage, factor: number): Promise<Raster> {
-  const out = emptyRaster(Math.ceil(img.width / factor), Math.ceil(img.height / factor), img.samplesPerPixel, img.bitsPerSample);
-  const reader = await tiffReader(img);
-  try {
-    const band = factor * Math.max(1, Math.floor(256 / factor));
-    for (let y = 0; y < img.height; y += band) {
-      const y1 = Math.min(img.height, y + band);
-      reduceRowsInto(await reader.rows(y, y1), img.width, y1 - y, img.samplesPerPixel, factor, out, y / factor);
-    }
-  } finally {
-    await reader.close();
-  }
-  return out;
 }
 
 /** Smallest whole factor that brings the longer side to at most `size`. */

@@ -2,15 +2,14 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../common/http';
 import { makeScene, sceneRows } from './fixtures/synthetic';
-import { decodePng } from './png';
 import { startProcessingServer } from './server';
 import { serveTestRoutes } from '../common/http';
-import { tarEntries } from './tar';
-import { openTiff, tiffReader, writeTiff } from './tiff';
+import { tarGz } from './tar';
+import { imageReader, openImage, writeRasterTiff } from './image-file';
 import { emptyScenario, type Scenario } from './scenario';
 
 const fixtures = join(__dirname, 'fixtures');
@@ -93,8 +92,8 @@ describe('step 1 pipeline on a TIFF', () => {
 
     const preview = await fetch(`${base}/processing/preview?taskId=${taskId}&dataId=ssDNA`);
     expect(preview.headers.get('content-type')).toBe('image/png');
-    const png = decodePng(new Uint8Array(await preview.arrayBuffer()));
-    expect([png.width, png.height, png.channels]).toEqual([400, 300, 1]);
+    const png = await sharp(Buffer.from(await preview.arrayBuffer())).metadata();
+    expect([png.format, png.width, png.height, png.channels]).toEqual(['png', 400, 300, 1]);
 
     expect((await post('/processing/pyramid', { taskId })).json.code).toBe(OK);
     const polls = await until(() => get('/processing/pyramid', { taskId }), (r) => r.json.data?.code === OK);
@@ -182,6 +181,21 @@ describe('input checks', () => {
     expect([preview.status, preview.json.code]).toEqual([500, 'HLV-P20003']);
   });
 
+  it.each([
+    ['a 4 KB TIFF whose strip byte count is 0xfffffff0', 'strip-count-4gb.tif'],
+    ['a 222-byte TIFF that claims 100,000 x 100,000 pixels', 'claims-100k.tif'],
+  ])('keeps serving after %s, whose summary, preview and pyramid fail', async (_name, file) => {
+    const taskId = await tiffTask(fx(file));
+    const summary = await get('/processing/summary', { taskId });
+    expect([summary.json.code, summary.json.msg]).toEqual([3412, expect.stringMatching(/^ssDNA: the image data cannot be read: .+/)]);
+    const preview = await get('/processing/preview', { taskId, dataId: 'ssDNA' });
+    expect([preview.status, preview.json.code]).toEqual([500, 'HLV-P20003']);
+    await post('/processing/pyramid', { taskId });
+    const polls = await until(() => get('/processing/pyramid', { taskId }), (r) => r.status !== 200);
+    expect(polls.at(-1)!.status).toBe(500);
+    expect((await get('/processing/summary', { taskId: await tiffTask() })).json.code).toBe(OK);
+  });
+
   it('refuses a request whose Host header is not the loopback', async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port: server.port, path: '/processing/summary', headers: { host: 'attacker.example:8387' } }, (res) => {
@@ -223,7 +237,7 @@ describe('packed input and project file', () => {
     const image = await readFile(fx('tissue-8bit.tif'));
     const qc = { chipSerial: 'B01234C5', images: ['../../../escaped', 'a/b', 'ssDNA', 'ssDNA'].map((dataId) => ({ dataId, file: 'ssDNA.tif' })) };
     const archive = join(dir, 'ids.tar.gz');
-    await writeFile(archive, gzipSync(tarEntries([{ name: 'qc.json', data: Buffer.from(JSON.stringify(qc)) }, { name: 'ssDNA.tif', data: image }])));
+    await writeFile(archive, await tarGz([{ name: 'qc.json', data: Buffer.from(JSON.stringify(qc)) }, { name: 'ssDNA.tif', data: image }]));
     try {
       const id = (await post('/processing/initial', { mode: 'ssDNA', data: archive })).json.data.taskId as string;
       expect((await get('/processing/summary', { taskId: id })).json.data.dataIds).toEqual(['ssDNA']);
@@ -407,11 +421,9 @@ describe('masks, detection and export', () => {
     ['a mask of another size', 300, 300, 0, 'HLV-P20002'],
   ])('imports a cell mask with %s', async (_name, w, h, count, code) => {
     const path = join(exportDir, `cells-${w}.tif`);
-    await writeTiff(path, { width: w, height: h, channels: 1, bitDepth: 16 }, (y0, y1) => {
-      const out = new Uint16Array((y1 - y0) * w);
-      for (let y = y0; y < y1; y++) for (let x = 40; x < 60; x++) if (y >= 100 && y < 110) out[(y - y0) * w + x] = x < 50 ? 1 : 2;
-      return out;
-    });
+    const labels = new Uint16Array(w * h);
+    for (let y = 100; y < 110; y++) for (let x = 40; x < 60; x++) labels[y * w + x] = x < 50 ? 1 : 2;
+    await writeRasterTiff(path, { width: w, height: h, channels: 1, bits: 16, data: labels });
     const r = await post('/processing/cell/mask/read', { taskId, dataId: 'ssDNA', base: path });
     expect(r.json.code).toBe(code);
     if (code !== OK) return;
@@ -471,10 +483,10 @@ describe('masks, detection and export', () => {
     const registration = { ssDNA: { flipY: 0, rotation: 90, scales: [0.5, 0.5], offset: [0, 0], _default: false } };
     await post('/processing/export', { taskId, data: { exportPath: exportDir, registration } });
     await until(() => get('/processing/export', { taskId }), (r) => r.json.code === OK);
-    const regist = await openTiff(join(exportDir, 'B01234C5_ssDNA_regist.tif'));
+    const regist = await openImage(join(exportDir, 'B01234C5_ssDNA_regist.tif'));
     expect([regist.width, regist.height, regist.bitsPerSample]).toEqual([150, 200, 8]);
     // The image's centre stays the centre; a quarter turn and half size put source (x, y) near the rotated spot.
-    const reader = await tiffReader(regist);
+    const reader = await imageReader(regist);
     const rows = await reader.rows(0, 200);
     await reader.close();
     const source = sceneRows(makeScene(400, 300), 8, 0, 300);

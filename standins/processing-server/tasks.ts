@@ -6,16 +6,16 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { cellsOfMask, clipCells, DEFAULT_PARAMS, detectCells, type Cell, type DetectionRun } from './cells';
 import { cellsToFrame, mapCoordinates, registeredSize, registrationMatrix, type Affine, type Registration } from './registration';
 import type { BinnedMatrix } from './expression';
 import { buildImagePyramid, imageSource, type PrecomputedInfo, type RenderSource } from './precomputed';
 import { qcOfImage, type QcResult } from './qc';
-import { factorFor, localDateTime, reduceTiff } from './raster';
+import { decodedCopy, openImage, reduceImage, type ImageFile } from './image-file';
+import { factorFor, localDateTime } from './raster';
 import { extractTarGz } from './tar';
 import { findTissue } from './tissue';
-import { openTiff, type TiffImage } from './tiff';
 
 export interface RecordedImage {
   qcPass?: boolean;
@@ -32,7 +32,9 @@ export interface TaskImage {
   dataId: string;
   file: string;
   comment: string;
-  tiff?: TiffImage;
+  /** Where the decoded copy of the image goes: every read of the task's image is a read of that copy. */
+  decodedFile: string;
+  image?: Promise<ImageFile>;
   pyramid?: Promise<PrecomputedInfo>;
   pyramidState: 'idle' | 'running' | 'done' | 'failed';
   pyramidProgress: number;
@@ -85,6 +87,10 @@ export async function inputFile(path: unknown, what: string): Promise<string> {
   const s = await stat(path).catch(() => undefined);
   if (!s?.isFile()) throw new CodedError('HLV-P10001', `${what}: no such file ${path}`);
   return path;
+}
+
+function decodedFileOf(taskDir: string, dataId: string): string {
+  return join(taskDir, 'decoded', `${dataId}.v`);
 }
 
 const TIFF_NAME = /\.tiff?$/i;
@@ -147,7 +153,7 @@ export class TaskStore {
       mode,
       chipSerial,
       packed: false,
-      images: images.map((i) => ({ ...i, pyramidState: 'idle', pyramidProgress: 0 })),
+      images: images.map((i) => ({ ...i, decodedFile: decodedFileOf(dir, i.dataId), pyramidState: 'idle', pyramidProgress: 0 })),
       ready: Promise.resolve(),
       startedAt: Date.now(),
       destroyed: false,
@@ -167,7 +173,7 @@ export class TaskStore {
       const names = await extractTarGz(archive, input);
       const listed = await listPacked(input, names);
       task.chipSerial = listed.chipSerial;
-      task.images = listed.images.map((i) => ({ ...i, pyramidState: 'idle', pyramidProgress: 0 }));
+      task.images = listed.images.map((i) => ({ ...i, decodedFile: decodedFileOf(dir, i.dataId), pyramidState: 'idle', pyramidProgress: 0 }));
       if (!task.images.length) throw new CodedError('HLV-P10001', 'the archive holds no TIFF image');
     })();
     task.ready.catch(() => {});
@@ -181,9 +187,21 @@ export class TaskStore {
     return img;
   }
 
-  async tiffOf(img: TaskImage): Promise<TiffImage> {
-    img.tiff ??= await openTiff(img.file);
-    return img.tiff;
+  /**
+   * The image, decoded once into the task's folder (so that the first use of
+   * an image checks that all its data is there); a failed decoding is tried
+   * again at the next use.
+   */
+  imageOf(img: TaskImage): Promise<ImageFile> {
+    if (!img.image) {
+      img.image = (async () => {
+        const source = await openImage(img.file);
+        await mkdir(dirname(img.decodedFile), { recursive: true });
+        return decodedCopy(source, img.decodedFile);
+      })();
+      img.image.catch(() => (img.image = undefined));
+    }
+    return img.image;
   }
 
   /** Starts (once) and returns the pyramid build of an image. */
@@ -191,10 +209,10 @@ export class TaskStore {
     if (!img.pyramid) {
       img.pyramidState = 'running';
       img.pyramid = (async () => {
-        const tiff = await this.tiffOf(img);
+        const image = await this.imageOf(img);
         const dir = join(task.dir, 'pyramid', img.dataId);
         await mkdir(dir, { recursive: true });
-        return buildImagePyramid(tiff, dir, (f) => (img.pyramidProgress = f), () => task.destroyed);
+        return buildImagePyramid(image, dir, (f) => (img.pyramidProgress = f), () => task.destroyed);
       })();
       img.pyramid.then(
         () => (img.pyramidState = 'done'),
@@ -219,7 +237,7 @@ export class TaskStore {
     void (async () => {
       try {
         for (const [i, img] of task.images.entries()) {
-          img.qc = await qcOfImage(await this.tiffOf(img), i === 0);
+          img.qc = await qcOfImage(await this.imageOf(img), i === 0);
           if (task.qc !== qc) return;
           qc.progress = Math.round((100 * (i + 1)) / task.images.length);
         }
@@ -232,22 +250,22 @@ export class TaskStore {
   }
 
   async qcOf(task: Task, img: TaskImage): Promise<QcResult> {
-    img.qc ??= await qcOfImage(await this.tiffOf(img), task.images[0] === img);
+    img.qc ??= await qcOfImage(await this.imageOf(img), task.images[0] === img);
     return img.qc;
   }
 
   /** Map of the main image's pixels into the registered frame. */
   async frameOf(task: Task): Promise<Affine> {
     const main = task.images[0]!;
-    const tiff = await this.tiffOf(main);
-    return registrationMatrix(main.registration, tiff.width, tiff.height);
+    const image = await this.imageOf(main);
+    return registrationMatrix(main.registration, image.width, image.height);
   }
 
   /** The tissue outline (the archive's recorded one, or one found in the image), in the registered frame. */
   async tissueOf(task: Task, img: TaskImage): Promise<unknown> {
     if (img.recorded?.tissueMask) return JSON.parse(await readFile(join(task.dir, 'input', img.recorded.tissueMask), 'utf8')) as unknown;
     if (!img.tissue) {
-      img.tissue = this.tiffOf(img).then(findTissue);
+      img.tissue = this.imageOf(img).then(findTissue);
       img.tissue.catch(() => (img.tissue = undefined));
     }
     const outline = await img.tissue;
@@ -260,16 +278,16 @@ export class TaskStore {
     if (!task.iprCells) {
       const img = task.images[0]!;
       task.iprCells = (async () => {
-        const tiff = await this.tiffOf(img);
+        const image = await this.imageOf(img);
         if (task.packed) {
           if (!img.recorded?.cellMask) throw new CodedError('HLV-P20015', 'the record holds no cell mask', 400);
-          return cellsOfTiffMask(await openTiff(join(task.dir, 'input', img.recorded.cellMask)));
+          return cellsOfMaskImage(await openImage(join(task.dir, 'input', img.recorded.cellMask)));
         }
         // The record's own detection uses the 8-bit default threshold scaled to the image's range.
         const run: DetectionRun = { blocks: [], cells: [], cancelled: false };
-        const max = tiff.bitsPerSample === 16 ? 65535 : 255;
-        const he = tiff.samplesPerPixel >= 3;
-        await detectCells(tiff, { x: 0, y: 0, width: tiff.width, height: tiff.height }, { ...DEFAULT_PARAMS, threshold: he ? 0.1 : (25 / 255) * max, darkNuclei: he }, run);
+        const max = image.bitsPerSample === 16 ? 65535 : 255;
+        const he = image.samplesPerPixel >= 3;
+        await detectCells(image, { x: 0, y: 0, width: image.width, height: image.height }, { ...DEFAULT_PARAMS, threshold: he ? 0.1 : (25 / 255) * max, darkNuclei: he }, run);
         return run.cells;
       })();
       task.iprCells.catch(() => (task.iprCells = undefined));
@@ -282,21 +300,21 @@ export class TaskStore {
     if (base === 'ipr') return cellsToFrame(await this.iprCellsOf(task), await this.frameOf(task));
     if (base === '') return [];
     if (typeof base === 'string' && task.bases.has(base)) return task.bases.get(base)!;
-    return cellsOfTiffMask(await this.maskFile(task, base));
+    return cellsOfMaskImage(await this.maskFile(task, base));
   }
 
-  /** An imported cell mask: a readable TIFF of the registered image's size. */
-  async maskFile(task: Task, path: unknown): Promise<TiffImage> {
+  /** An imported cell mask: a readable image of the registered image's size. */
+  async maskFile(task: Task, path: unknown): Promise<ImageFile> {
     const file = await inputFile(path, 'cell mask');
-    const tiff = await openTiff(file).catch((e: unknown) => {
+    const image = await openImage(file).catch((e: unknown) => {
       throw new CodedError('HLV-P20003', `cell mask: ${e instanceof Error ? e.message : String(e)}`);
     });
-    this.checkRegisteredSize(task, task.images[0]!, tiff, await this.tiffOf(task.images[0]!));
-    return tiff;
+    this.checkRegisteredSize(task, task.images[0]!, image, await this.imageOf(task.images[0]!));
+    return image;
   }
 
   /** An imported mask (drawn in the registered frame) must have the size of the image as registered. */
-  checkRegisteredSize(_task: Task, img: TaskImage, mask: TiffImage, image: TiffImage): void {
+  checkRegisteredSize(_task: Task, img: TaskImage, mask: ImageFile, image: ImageFile): void {
     const [w, h] = registeredSize(image.width, image.height, img.registration);
     if (mask.width !== w || mask.height !== h) throw new CodedError('HLV-P20002', `mask is ${mask.width} x ${mask.height}, the registered image ${w} x ${h}`);
   }
@@ -322,7 +340,7 @@ export class TaskStore {
     if (task.watershed) task.watershed.run.cancelled = true;
     this.tasks.delete(id);
     await task.ready.catch(() => {});
-    await Promise.all(task.images.map((i) => i.pyramid?.catch(() => {})));
+    await Promise.all(task.images.map((i) => Promise.all([i.image?.catch(() => {}), i.pyramid?.catch(() => {})])));
     await rm(task.dir, { recursive: true, force: true });
   }
 
@@ -331,9 +349,9 @@ export class TaskStore {
   }
 }
 
-async function cellsOfTiffMask(tiff: TiffImage): Promise<Cell[]> {
-  const factor = factorFor(tiff.width, tiff.height, 1 << 15);
-  const r = await reduceTiff(tiff, factor);
+async function cellsOfMaskImage(mask: ImageFile): Promise<Cell[]> {
+  const factor = factorFor(mask.width, mask.height, 1 << 15);
+  const r = await reduceImage(mask, factor);
   // Samples are labels: a binary mask gives its connected regions, a label image its labelled cells.
   const labels = r.channels === 1 ? r.data : r.data.filter((_, i) => i % r.channels === 0);
   return cellsOfMask(labels, r.width, r.height);

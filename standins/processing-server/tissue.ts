@@ -3,9 +3,9 @@
  * (Otsu; bright tissue on dark for fluorescence, dark on light for H&E),
  * closed, cleared of specks and traced.
  */
-import { boxBlur, factorFor, grayOf, otsu, reduceTiff } from './raster';
+import { reduceImage, type ImageFile } from './image-file';
+import { boxBlur, factorFor, grayOf, otsu } from './raster';
 import { polygonsOf, ringArea, toGeometryCollection, traceRings } from './outline';
-import type { TiffImage } from './tiff';
 
 const WORK_SIZE = 1024;
 
@@ -27,10 +27,10 @@ export function tissueMaskOf(gray: Float32Array, width: number, height: number, 
   return mask;
 }
 
-/** The tissue outline of a TIFF image as GeoJSON in full-resolution pixels. */
-export async function findTissue(img: TiffImage) {
+/** The tissue outline of an image as GeoJSON in full-resolution pixels. */
+export async function findTissue(img: ImageFile) {
   const factor = factorFor(img.width, img.height, WORK_SIZE);
-  const reduced = await reduceTiff(img, factor);
+  const reduced = await reduceImage(img, factor);
   const max = img.bitsPerSample === 16 ? 65535 : 255;
   const mask = tissueMaskOf(grayOf(reduced), reduced.width, reduced.height, max, img.samplesPerPixel >= 3);
   return outlineOfMask(mask, reduced.width, reduced.height, factor);
@@ -44,10 +44,10 @@ export function outlineOfMask(mask: Uint8Array, width: number, height: number, f
   return toGeometryCollection(kept, factor, { label: 'tissue' });
 }
 
-/** An imported binary mask TIFF (non-zero = tissue), reduced (half-covered blocks count) and traced. */
-export async function outlineOfMaskFile(img: TiffImage) {
+/** An imported binary mask image (non-zero = tissue), reduced (half-covered blocks count) and traced. */
+export async function outlineOfMaskFile(img: ImageFile) {
   const factor = factorFor(img.width, img.height, 2048);
-  const reduced = await reduceTiff(img, factor);
+  const reduced = await reduceImage(img, factor);
   const gray = grayOf(reduced);
   let top = 0;
   for (let i = 0; i < gray.length; i++) top = Math.max(top, gray[i]!);

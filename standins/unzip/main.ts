@@ -2,7 +2,7 @@
  * The unpack worker: started as a worker process, it receives one
  * `UnzipRequest`, unpacks the archive and answers with one `UnzipAnswer`.
  */
-import { DEFAULT_LIMITS, type UnzipAnswer, type UnzipRequest } from './protocol';
+import { DEFAULT_LIMITS, type UnzipAnswer, type UnzipRequest } from '../../contract/unzip';
 import { extractZip } from './zip';
 
 function answer(message: UnzipAnswer): void {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { UnzipAnswer } from './protocol';
+import type { UnzipAnswer } from '../../contract/unzip';
 import { extractZip } from './zip';
 import { withRawName, zipArchive, type ArchiveInput } from '../common/zip-archive';
 

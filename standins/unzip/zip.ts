@@ -12,7 +12,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
-import { DEFAULT_LIMITS, type UnzipLimits } from './protocol';
+import { DEFAULT_LIMITS, type UnzipLimits } from '../../contract/unzip';
 
 export interface ZipEntry {
   name: string;

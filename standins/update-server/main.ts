@@ -6,6 +6,7 @@
 import { stopOnSignals } from '../common/http';
 import { folderInputs } from '../common/zip-archive';
 import { startUpdateServer, type Fault } from './server';
+import { PORTS } from '../../contract/index';
 
 const args = process.argv.slice(2);
 const value = (flag: string) => {
@@ -20,7 +21,7 @@ for (const arg of args) {
   const cut = arg.lastIndexOf('=');
   if (cut > 0) faults[arg.slice(0, cut)] = arg.slice(cut + 1) as Fault;
 }
-const port = Number(process.env.HALVESSA_UPDATE_PORT) || 8390;
+const port = Number(process.env.HALVESSA_UPDATE_PORT) || PORTS.updateServer;
 
 startUpdateServer({ port, appVersion, documentVersion, faults, releaseFiles: releaseDir ? folderInputs(releaseDir) : undefined }).then(
   (running) => {

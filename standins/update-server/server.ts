@@ -57,7 +57,8 @@ export interface RunningUpdateServer extends RunningServer {
   requests: string[];
 }
 
-export const defaultManualDir = (): string => fileURLToPath(new URL('../../manual/site', import.meta.url));
+/** The manual of the built application (`npm run build` renders it). */
+export const defaultManualDir = (): string => fileURLToPath(new URL('../../dist/resources/app/dist/doc', import.meta.url));
 
 export const releaseName = (version: string): string => `Halvessa-${version}.zip`;
 

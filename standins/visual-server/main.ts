@@ -2,6 +2,7 @@
 import { sendJson, stopOnSignals } from '../common/http';
 import { parseProgramArgs, runProgram, usage } from '../common/program';
 import { startVisualServer } from './server';
+import { PORTS } from '../../contract/index';
 
 const USAGE = 'RadedaZisual [--port N] [--no-answer] [--code-0] [--exit-error] [--chatter]';
 
@@ -11,7 +12,7 @@ else if (parsed.args.positional.length > 0) usage(USAGE, `unexpected argument "$
 else {
   void runProgram({
     name: 'RadedaZisual',
-    defaultPort: 65500,
+    defaultPort: PORTS.visualServer,
     args: parsed.args,
     readiness: {
       method: 'POST',

@@ -23,7 +23,8 @@ vi.mock('./App.vue', () => ({
 }));
 
 // The route table's pages are other screens' business.
-vi.mock('./routes', () => ({ appRoutes: [{ path: '/', component: { render: () => null } }] }));
+const routes = [{ path: '/', component: { render: () => null } }];
+const svgIcon = defineComponent({ name: 'SvgIcon', setup: () => () => h('svg') });
 
 describe('startUi', () => {
   // the first import of the whole component kit is slow on a loaded machine
@@ -31,7 +32,7 @@ describe('startUi', () => {
     const { startUi } = await import('./startup');
     const { languageService } = await import('./services/languageService');
     document.body.innerHTML = '<div id="app"></div>';
-    const { app, router } = startUi('#app');
+    const { app, router } = startUi({ target: '#app', routes, components: { 'svg-icon': svgIcon } });
     expect(seenAtSetup).toMatchObject({ svgIcon: undefined, sprite: true });
     for (const name of ['elementPlus', 'iconSet', 'i18n', 'pinia', 'router']) expect(seenAtSetup[name], name).toBeDefined();
     expect(app.component('svg-icon')).toBeDefined();

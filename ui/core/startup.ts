@@ -1,8 +1,8 @@
 /**
  * Start-up of the main window's page. The imports run in the order the
  * services depend on one another: page-wide values, `apiClient`, the
- * configuration, the language service, permissions, stores, clients, tables
- * and the route table.
+ * configuration, the language service, permissions, stores, clients and
+ * tables. The pages and the global components come from the caller.
  */
 import { callbacks, isDevelopment } from './env';
 import { apiClient } from './http/apiClient';
@@ -12,7 +12,6 @@ import { permissionService } from './services/permission';
 import { useDesktopStore } from './stores/desktop';
 import { visualServerClient } from './http/visualServer';
 import { processingServerClient } from './http/processing';
-import { appRoutes } from './routes';
 import { insertIconSprite } from './sprite';
 import { createApp, type App as VueApp, type Component } from 'vue';
 import { createPinia } from 'pinia';
@@ -20,9 +19,8 @@ import ElementPlus from 'element-plus';
 import 'element-plus/dist/index.css';
 import './theme.css';
 import * as ElementPlusIconsVue from '@element-plus/icons-vue';
-import { createRouter, createWebHashHistory, type Router } from 'vue-router';
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
 import App from './App.vue';
-import svgIcons from '@shell/icons/svgIcons.vue';
 
 export interface StartedUi {
   app: VueApp;
@@ -42,12 +40,22 @@ export const services = {
   processingServerClient,
 };
 
-export function createAppRouter(): Router {
-  return createRouter({ history: createWebHashHistory(), routes: appRoutes });
+export interface UiParts {
+  /** The route table of the main window's page. */
+  routes: RouteRecordRaw[];
+  /** Components every page may use, by name. */
+  components: Record<string, Component>;
+  /** The element the application is mounted on; `#app` unless given. */
+  target?: string | Element;
+  doc?: Document;
 }
 
-/** Starts the user interface on the element `#app` (or the given one). */
-export function startUi(target: string | Element = '#app', doc: Document = document): StartedUi {
+export function createAppRouter(routes: RouteRecordRaw[]): Router {
+  return createRouter({ history: createWebHashHistory(), routes });
+}
+
+/** Starts the user interface with the given pages and global components. */
+export function startUi({ routes, components, target = '#app', doc = document }: UiParts): StartedUi {
   insertIconSprite(doc);
 
   const app = createApp(App);
@@ -55,10 +63,10 @@ export function startUi(target: string | Element = '#app', doc: Document = docum
   app.use(languageService.i18n);
   app.use(ElementPlus);
   app.use(createPinia());
-  const router = createAppRouter();
+  const router = createAppRouter(routes);
   app.use(router);
   app.mount(target);
-  // Routed pages draw only after mounting, so all of them can use it.
-  app.component('svg-icon', svgIcons);
+  // Routed pages draw only after mounting, so all of them can use these.
+  for (const [name, component] of Object.entries(components)) app.component(name, component);
   return { app, router };
 }

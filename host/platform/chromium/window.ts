@@ -1,8 +1,8 @@
 /** One app window of the browser, driven through its page and the window's DevTools session. */
 import { join } from 'node:path';
 import type { CDPSession, Page, Request } from 'playwright-core';
-import type { DisplayInfo, DisplayRect } from '../../channels/contract';
-import { isAppUrl, isOutsidePageUrl } from '../../channels/origins';
+import type { DisplayInfo, DisplayRect } from '../../../contract/channels';
+import { isAppUrl, isOutsidePageUrl } from '../origins';
 import { Emitter } from '../emitter';
 import type { HostWindow, Unsubscribe, WindowEvents, WindowOptions, WindowRole } from '../port';
 

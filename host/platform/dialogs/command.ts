@@ -6,7 +6,7 @@
 import { stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import type { ExecOptions, ExecResult, OpenDialogOptions, OpenDialogResult, ProcessService, SaveDialogResult } from '../port';
-import type { FileFilter, SaveDialogOptions } from '../../channels/contract';
+import type { FileFilter, SaveDialogOptions } from '../../../contract/channels';
 
 export interface DialogCommand {
   file: string;

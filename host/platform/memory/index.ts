@@ -30,8 +30,8 @@ import type {
   WindowRole,
   WorkerHandle,
 } from '../port';
-import type { DisplayInfo, DisplayRect, SaveDialogOptions } from '../../channels/contract';
-import { APP_ORIGIN } from '../../channels/origins';
+import type { DisplayInfo, DisplayRect, SaveDialogOptions } from '../../../contract/channels';
+import { APP_ORIGIN } from '../../../contract/index';
 
 export interface Call {
   what: string;

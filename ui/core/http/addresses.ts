@@ -2,6 +2,8 @@
  * Base addresses of the local servers. Every client reads them at request
  * time, so tests can point them elsewhere.
  */
+import { SERVER_BASES } from '@contract';
+
 export interface ServerAddresses {
   visualServerBase: string;
   processingServerBase: string;
@@ -9,9 +11,9 @@ export interface ServerAddresses {
 }
 
 export const defaultServerAddresses: Readonly<ServerAddresses> = Object.freeze({
-  visualServerBase: 'http://127.0.0.1:65500',
-  processingServerBase: 'http://127.0.0.1:8387',
-  qcServerBase: 'http://127.0.0.1:8374',
+  visualServerBase: SERVER_BASES.visualServer,
+  processingServerBase: SERVER_BASES.processingServer,
+  qcServerBase: SERVER_BASES.qcServer,
 });
 
 export const serverAddresses: ServerAddresses = { ...defaultServerAddresses };

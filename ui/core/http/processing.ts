@@ -7,6 +7,7 @@ import axios from 'axios';
 import { localStore, windowStore } from '../services/storage';
 import { joinPath, serverAddresses } from './addresses';
 import { apiPaths } from './apiPaths';
+import type { DestroyRequest } from '@contract/processing';
 
 export const processingServerClient = axios.create({ timeout: 0 });
 const noticeClient = axios.create({ timeout: 0 });
@@ -16,10 +17,7 @@ export interface ConfigNotice {
   workspace: unknown;
 }
 
-export interface DestroyRequest {
-  taskId: string;
-  dataId: '*';
-}
+export type { DestroyRequest };
 
 export const STEP_ONE_KEY = 'imageProcessingStep1';
 

@@ -15,11 +15,17 @@ interface Rig {
 }
 
 /** Replies are taken in order per server; the last one repeats. */
-function rig(visual: unknown[], processing: unknown[], options: { random?: () => number; visualDelaysMs?: number[] } = {}): Rig {
+function rig(
+  visual: unknown[],
+  processing: unknown[],
+  options: { random?: () => number; visualDelaysMs?: number[]; processingDelaysMs?: number[] } = {},
+): Rig {
   const r: Rig = { state: { startPageText: 'Server Starting...', showStartPage: true, showErrorPathAlert: false }, started: () => {}, probes: [], deps: undefined! };
   let v = 0;
   let p = 0;
-  const after = <T>(ms: number, value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+  // an Error among the replies is a failed request
+  const after = <T>(ms: number, value: T) =>
+    new Promise<T>((resolve, reject) => setTimeout(() => (value instanceof Error ? reject(value) : resolve(value)), ms));
   r.deps = {
     startServers: (onStarted) => (r.started = onStarted),
     probeVisualServer: () => {
@@ -30,7 +36,9 @@ function rig(visual: unknown[], processing: unknown[], options: { random?: () =>
     },
     probeProcessingServer: () => {
       r.probes.push('processing');
-      return Promise.resolve(processing[Math.min(p++, processing.length - 1)]);
+      const delay = options.processingDelaysMs?.[p] ?? 0;
+      const reply = processing[Math.min(p++, processing.length - 1)];
+      return delay ? after(delay, reply) : Promise.resolve(reply);
     },
     setData: (values) => Object.assign(r.state, values),
     t: (key) => texts[key] ?? '',
@@ -40,7 +48,10 @@ function rig(visual: unknown[], processing: unknown[], options: { random?: () =>
 }
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('start overlay sequence', () => {
   it('keeps the starting text until the host answers, then probes every 2000 ms', async () => {
@@ -125,6 +136,22 @@ describe('start overlay sequence', () => {
     expect(r.state.startPageText).toBe(`${texts['home.H2']} 100%`);
     expect(r.state.showStartPage).toBe(false);
     expect(r.probes).toEqual(['visual', 'visual', 'processing']);
+  });
+
+  it.each([
+    ['answers with no body', undefined],
+    ['fails', new Error('socket hang up')],
+  ])('a processing probe of the first cycle that %s after a later cycle found both up changes nothing', async (_case, late) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The first processing probe ends at 7000 ms; the second cycle, at 4000 ms, finds both up.
+    const r = rig([{ code: 1 }], [late, 'ok'], { processingDelaysMs: [5000, 0] });
+    const sequence = runStartSequence(r.deps);
+    r.started();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(r.state.startPageText).toBe(`${texts['home.H2']} 100%`);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.state).toMatchObject({ startPageText: `${texts['home.H2']} 100%`, showStartPage: false, showErrorPathAlert: false });
+    expect(sequence.progress).toBe(0);
   });
 
   it('stop ends the probes', async () => {

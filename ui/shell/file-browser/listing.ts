@@ -6,7 +6,7 @@
  */
 import type { FileListReply } from '@contract';
 import { hostApi } from '@core/host';
-import { sameFolder, type Flavour } from './pathRules';
+import { sameFolder, type Flavour } from '@core/paths';
 
 export const TABLE_CHANNEL = 'select-file-list';
 export const FOLDER_CHANNEL = 'get-folder-files';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FileListEntry, FileListReply } from '@contract';
 import { FileSelection, type Question } from './selection';
-import { backTarget, folderOfEntry, openingFolder, parentOf, platformForm, sameFolder } from './pathRules';
+import { backTarget, folderOfEntry, openingFolder, parentOf, platformForm, sameFolder } from '@core/paths';
 
 const entry = (path: string, type = path.split('.').pop()!): FileListEntry => ({
   type: path.includes('.') ? type : 'folder',
@@ -114,6 +114,22 @@ describe('choosing folders', () => {
     sel.updateFolderTick();
     sel.applyListing(listing('/d/run', '/d/other'));
     expect(row(sel, '/d/run').ticked).toBe(true);
+  });
+
+  it.each([
+    { case: 'both data files ticked', toggled: ['a.gef', 'b.gef'], shownTicked: true },
+    { case: 'one of two data files ticked', toggled: ['a.gef'], shownTicked: false },
+    { case: 'both ticked, then one unticked', toggled: ['a.gef', 'b.gef', 'b.gef'], shownTicked: false },
+    { case: 'no data file ticked', toggled: [], shownTicked: false },
+  ])('$case: the folder shows ticked one level up: $shownTicked', async ({ toggled, shownTicked }) => {
+    const { sel } = browser();
+    sel.applyListing(listing('/d/run/p.vorlex', '/d/run/a.gef', '/d/run/b.gef', '/d/run/sub'));
+    for (const name of toggled) {
+      await sel.toggle(row(sel, `/d/run/${name}`));
+      sel.updateFolderTick();
+    }
+    sel.applyListing(listing('/d/run', '/d/other'));
+    expect(row(sel, '/d/run').ticked).toBe(shownTicked);
   });
 
   it('"Select .vorlex" makes the first project file the whole choice', () => {

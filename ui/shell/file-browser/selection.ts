@@ -4,7 +4,7 @@
  * alone; data files may be chosen one by one or a folder at a time.
  */
 import type { FileListEntry, FileListReply } from '@contract';
-import { COMPUTER_VIEW, folderOfEntry, isProjectFile, platformForm, type Flavour } from './pathRules';
+import { COMPUTER_VIEW, folderOfEntry, isProjectFile, platformForm, type Flavour } from '@core/paths';
 
 export interface Row extends FileListEntry {
   ticked: boolean;

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ElMessageBox } from 'element-plus';
 import type { AxiosAdapter } from 'axios';
 import { processingServerClient, STEP_ONE_KEY } from '@core/http/processing';
 import { windowStore } from '@core/services/storage';
-import { fileBrowserStub, mountApp, settle } from '../testing/app';
+import { fileBrowserStub, loadRoutedPages, mountApp, settle } from '../testing/app';
 import { installFakeHost, type FakeHost } from '../testing/fakeHost';
 
 let host: FakeHost;
@@ -15,6 +15,7 @@ const adapter: AxiosAdapter = async (config) => {
   return { data: { code: 'HLV-S00000' }, status: 200, statusText: 'OK', headers: {}, config };
 };
 
+beforeAll(() => loadRoutedPages(), 60_000);
 beforeEach(() => {
   host = installFakeHost();
   windowStore.clear();

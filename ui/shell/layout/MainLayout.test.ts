@@ -1,13 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ElMessageBox } from 'element-plus';
 import { localStore, windowStore } from '@core/services/storage';
 import { useDesktopStore } from '@core/stores/desktop';
-import { fileBrowserStub, mountApp, settle } from '../testing/app';
+import { fileBrowserStub, loadRoutedPages, mountApp, settle } from '../testing/app';
 import { installFakeHost, type FakeHost } from '../testing/fakeHost';
 import { progressPercent } from '../update/updateProgress';
 import { savePathRefusal } from '../settings/savePathRules';
 
 let host: FakeHost;
+beforeAll(() => loadRoutedPages(), 60_000);
 beforeEach(() => {
   host = installFakeHost();
   localStorage.clear();

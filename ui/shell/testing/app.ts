@@ -1,10 +1,10 @@
 import { defineComponent, h, type Component } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+import { createMemoryHistory, createRouter, RouterView, type RouteRecordRaw } from 'vue-router';
 import { KeepAlive } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import ElementPlus from 'element-plus';
-import { appRoutes } from '@core/routes';
+import { appRoutes } from '../../routes';
 import { testI18n } from './i18n';
 
 /**
@@ -22,6 +22,19 @@ export async function mountApp(path = '/', stubs: Record<string, Component> = {}
   await router.isReady();
   await settle();
   return { wrapper, router, pinia };
+}
+
+/**
+ * Loads every routed page once (for a test file's beforeAll), so that a
+ * test's first navigation does not pay for the imports on a busy machine.
+ */
+export async function loadRoutedPages(routes: readonly RouteRecordRaw[] = appRoutes): Promise<void> {
+  await Promise.all(
+    routes.map(async (route) => {
+      if (typeof route.component === 'function') await (route.component as () => Promise<unknown>)();
+      if (route.children) await loadRoutedPages(route.children);
+    }),
+  );
 }
 
 /** Lets lazy pages load, promises settle and the DOM update. */

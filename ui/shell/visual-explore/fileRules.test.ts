@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { classifyFiles, emptyBuckets, setRefusalHandler } from './fileRules';
-import { fileKindOf, joinInside, parentFolder } from './paths';
+import { fileKindOf, joinInside, parentFolder } from '@core/paths';
 
 const refused = vi.fn();
 beforeEach(() => {

@@ -3,7 +3,7 @@
  * opened, with the limits on images and records.
  */
 import { enMessages, lookupIn } from '@core/i18n/messages';
-import { baseNameLower, fileKindOf, normalizeSlashes } from './paths';
+import { baseNameLower, fileKindOf, normalizeSlashes } from '@core/paths';
 
 export interface FileBuckets {
   gef: string[];

@@ -6,7 +6,7 @@ import type { VorlexManifest } from '@contract';
 import { requestVorlexManifest as readManifest } from '@core/files/vorlexManifest';
 import { enMessages, lookupIn } from '@core/i18n/messages';
 import { emptyBuckets, type FileBuckets } from './fileRules';
-import { joinInside, parentFolder, type PathFlavour } from './paths';
+import { joinInside, parentFolder, type PathFlavour } from '@core/paths';
 
 export type ShowError = (text: string) => void;
 let showError: ShowError = () => {};

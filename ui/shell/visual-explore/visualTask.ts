@@ -9,7 +9,7 @@ import { localStore } from '@core/services/storage';
 import { useDesktopStore } from '@core/stores/desktop';
 import { classifyFiles, type FileBuckets } from './fileRules';
 import { manifestToBuckets, requestVorlexManifest } from './manifest';
-import type { PathFlavour } from './paths';
+import type { PathFlavour } from '@core/paths';
 
 export interface WorkPathReply {
   code: number;

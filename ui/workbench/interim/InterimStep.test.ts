@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus, { ElMessage } from 'element-plus';
+import { createPinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import { STEP_ONE_KEY } from '@core/http/processing';
 import { windowStore } from '@core/services/storage';
 import { testI18n } from '@shell/testing/i18n';
@@ -8,11 +10,19 @@ import { fakeEngineModule } from '../testing/fakeEngine';
 import { ENGINE_MODULE } from '../viewer/vorlexViewer';
 import InterimStep from './InterimStep.vue';
 
+// The page's tool strips read the wizard's store and the route.
+const plugins = () => [
+  testI18n(),
+  ElementPlus,
+  createPinia(),
+  createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] }),
+];
+
 function mountStep() {
   const engine = fakeEngineModule();
   const wrapper = mount(InterimStep, {
     props: { stepId: 2 },
-    global: { plugins: [testI18n(), ElementPlus], provide: { [ENGINE_MODULE as symbol]: engine.module } },
+    global: { plugins: plugins(), provide: { [ENGINE_MODULE as symbol]: engine.module } },
     attachTo: document.body,
   });
   return { wrapper, ...engine };
@@ -68,7 +78,7 @@ describe('interim step page', () => {
     const second = fakeEngineModule((engine) => engine.addImageLayer.mockRejectedValueOnce(new Error('GET /render/r7/info: HTTP 500')));
     mount(InterimStep, {
       props: { stepId: 3 },
-      global: { plugins: [testI18n(), ElementPlus], provide: { [ENGINE_MODULE as symbol]: second.module } },
+      global: { plugins: plugins(), provide: { [ENGINE_MODULE as symbol]: second.module } },
       attachTo: document.body,
     });
     await vi.runAllTimersAsync();

@@ -1,6 +1,6 @@
 import { processingServerBase } from '@core/http/apiClient';
 import { ResponseCode } from '@core/http/responseCodes';
-import type { ProcessingReply } from './records';
+import type { ProcessingReply } from '@contract/processing';
 
 /**
  * Task ids are stored with a "p:" prefix and sent without it; a render id

@@ -1,3 +1,3 @@
-export * from './records';
+export * from '@contract/processing';
 export * from './ids';
 export * from './requests';

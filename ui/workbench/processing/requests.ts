@@ -32,7 +32,7 @@ import type {
   WatershedRequest,
   WatershedStarted,
   WatershedStatus,
-} from './records';
+} from '@contract/processing';
 
 const paths = apiPaths.imageProcessing;
 

@@ -157,4 +157,27 @@ describe('SideBoard', () => {
     expect(row.fluIntensityThreshold).toEqual([5, 10]);
     expect(boards[1]!.emitted('changeThresHold')!.at(-1)).toEqual([[5, 10]]);
   });
+
+  it('offers the record and the custom mask, a blank mask, and a TIFF picked through the host', async () => {
+    const { router, store, events } = await mountBoards();
+    store.step3State.iprRecordMask.name = 'Tissue mask in IPR';
+    await router.push('/Step3');
+    await flushPromises();
+    await (document.querySelector('.side-board[data-step="3"] [data-mask-menu]') as HTMLElement).click();
+    await flushPromises();
+    const entry = (name: string) => document.querySelector(`.segmentation-mask__menu [data-mask="${name}"]`) as HTMLElement;
+    entry('record').click();
+    entry('add').click();
+    entry('upload').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await flushPromises();
+    expect(host.argsOf('open-files')).toEqual([[{ filters: [{ name: 'TIFF', extensions: ['tif', 'tiff'] }], multiSelections: true }]]);
+    host.emit('open-files', ['/masks/t.tif']);
+    await flushPromises();
+    expect(events(1).slice(1)).toEqual([['openIprRecordMask'], ['addBlankMask'], ['uploadTIFFMask', '/masks/t.tif']]);
+    expect(store.step3State).toMatchObject({
+      activedSegmentationMask: { name: 'Tissue mask in IPR', key: 'recordMask' },
+      uploadMaskFileName: 't.tif',
+      uploadMaskFilePath: '/masks/t.tif',
+    });
+  });
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VorlexManifest } from '@contract';
-import { joinInside, parentFolder } from '@shell/visual-explore/paths';
+import { joinInside, parentFolder } from '@core/paths';
 import { pickVorlexFile, type VorlexPickDeps } from './vorlexPick';
 import { requestHeatMapRender, type HeatMapDeps } from './heatMapRender';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ImageEntry, ImageType } from '../processing/records';
+import type { ImageEntry, ImageType } from '@contract/processing';
 import {
   chipFormErrors,
   filesParamPath,

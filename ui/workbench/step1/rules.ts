@@ -12,9 +12,9 @@ import type {
   StepOneMetaData,
   TaskSummary,
   TiffInitialRequest,
-} from '../processing/records';
+} from '@contract/processing';
 import { LETTERS_DIGITS_UNDERSCORE } from '../tables/formRules';
-import { joinInside, parentFolder, type PathFlavour } from '@shell/visual-explore/paths';
+import { joinInside, parentFolder, type PathFlavour } from '@core/paths';
 
 export const IMAGE_TYPES: readonly ImageType[] = ['DAPI_SSDNA', 'DAPI_MIF', 'HE'];
 export const MAX_IF_IMAGES = 6;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StepOneRecord } from '../processing/records';
+import type { ImageType, StepOneRecord } from '@contract/processing';
 import { bench, en, fixture, listTiff, startStandIn, type Bench, type StandIn } from './testing';
 
 const KEY = 'imageProcessingStep1';
@@ -69,7 +69,9 @@ describe('a TIFF input', () => {
 
     // A new page of the same window (a reload) restores the record: Confirm off, Next on.
     const again = bench({ records: b.records });
-    await again.service.show();
+    const readParams = vi.fn(() => ({ imageType: 'HE' }));
+    await again.service.show(readParams);
+    expect(readParams).not.toHaveBeenCalled();
     expect(again.state).toMatchObject({ imageType: 'DAPI_SSDNA', isAbleToNext: true, confirmEnabled: false, needProgressShow: true });
     expect(again.state.fileList).toEqual(record.fileList);
     expect(again.store.selectImageTypeOption).toBe('DAPI_SSDNA');
@@ -161,6 +163,23 @@ describe('a packed input', () => {
     expect(b.state.confirmEnabled).toBe(false);
     b.service.next();
     expect(stored(b)).toMatchObject({ tarForm: true, isAbleToNext: true, fileList: [{ mode: 'ssDNA', percentage: 100 }] });
+  });
+
+  it('a DAPI+mIF archive lists its IF image from the summary and needs no Confirm', async () => {
+    const b = bench();
+    b.state.imageType = 'DAPI_MIF';
+    await b.service.acceptMainFile(fixture('packed-mif.tar.gz'));
+    await b.drive(finished(b));
+    expect(b.called('startTask')[0]![1]).toEqual({ mode: 'mIF', data: fixture('packed-mif.tar.gz') });
+    expect(b.called('getImagePreview').map((c) => c[2])).toEqual(['DAPI', 'CD3_IF']);
+    expect(b.state.fileList.map((i) => [i.mode, i.fileName, i.filePath, i.percentage, i.evalpercent, i.qcPass])).toEqual([
+      ['DAPI', 'packed-mif.tar.gz', fixture('packed-mif.tar.gz'), 100, 100, 1],
+      ['CD3_IF', 'CD3_IF', '', 100, 100, 1],
+    ]);
+    expect(b.state.fileList[0]!.chipInfo).toEqual({ chipSN: 'B01234C5', stainType: 'DAPI+mIF', comment: 'nuclei' });
+    expect(b.state.fileList[1]!.chipInfo).toEqual({ ifName: 'CD3_IF', comment: 'CD3' });
+    expect(b.state.fileList[1]!.evalResult).toEqual({ trackLineScore: -1, stitchingScore: -1 });
+    expect(b.state.fileList.every((i) => i.infoUrl && i.imageinfo)).toBe(true);
   });
 
   it('a project file runs its compressed image and keeps its expression files and template', async () => {
@@ -275,16 +294,18 @@ describe('failures of the run', () => {
 });
 
 describe('the image-type check of the summary', () => {
-  it('refuses a two-image summary for a nuclei-staining type and empties the page', async () => {
-    standIn.scenario.overrides = [
-      { path: '/processing/summary', body: { code: OK, msg: '', data: { dataIds: ['DAPI', 'CD3_IF'], chipSerial: 'B01234C5', code: OK } } },
-    ];
+  it.each<[ImageType, string, string[], Record<string, number>, string]>([
+    ['DAPI_SSDNA', 'DAPI', ['DAPI', 'CD3_IF'], {}, 'Current select Image Type is: ssDNA, but the file content is: DAPI+mIF'],
+    ['DAPI_SSDNA', 'ssDNA', ['ssDNA'], { ssDNA: 3 }, 'Current select Image Type is: ssDNA, but the file content is: HE'],
+    ['HE', 'HE', ['image'], { image: 1 }, 'Current select Image Type is: H&E, but the file content is: not HE'],
+  ])('%s with a summary of %s %j %j ends the task with its message', async (type, stainType, dataIds, channels, text) => {
+    standIn.scenario.overrides = [{ path: '/processing/summary', body: { code: OK, msg: '', data: { dataIds, channels, chipSerial: 'B01234C5', code: OK } } }];
     const b = bench();
-    b.state.imageType = 'DAPI_SSDNA';
-    await listTiff(b);
+    b.state.imageType = type;
+    await listTiff(b, fixture('tissue-8bit.tif'), { stainType, chipSN: 'B01234C5' });
     b.service.confirm();
     await b.drive(empty(b));
-    expect(b.toasts.at(-1)).toEqual(['error', 'Current select Image Type is: ssDNA, but the file content is: DAPI+mIF']);
+    expect(b.toasts.at(-1)).toEqual(['error', text]);
     expect(b.called('getImagePreview')).toEqual([]);
     expect(b.called('destroyTask')).toHaveLength(1);
   });
@@ -471,7 +492,7 @@ describe('accepting inputs', () => {
 describe('address parameters', () => {
   it('imageType "ssDNA" with a TIFF selects the type and lists the file', async () => {
     const b = bench();
-    await b.service.show({ imageType: 'ssDNA', files: fixture('tissue-8bit.tif') });
+    await b.service.show(() => ({ imageType: 'ssDNA', files: fixture('tissue-8bit.tif') }));
     expect(b.state.imageType).toBe('DAPI_SSDNA');
     expect(b.store.selectImageTypeOption).toBe('DAPI_SSDNA');
     expect(b.state.fileList.map((i) => i.filePath)).toEqual([fixture('tissue-8bit.tif')]);
@@ -479,7 +500,7 @@ describe('address parameters', () => {
 
   it('a project file given by address is read through the server and runs', async () => {
     const b = bench({ readProjectFile: vi.fn() });
-    await b.service.show({ imageType: 'ssDNA', files: fixture('sample.vorlex') });
+    await b.service.show(() => ({ imageType: 'ssDNA', files: fixture('sample.vorlex') }));
     await b.drive(finished(b));
     expect(b.called('readVorlexProject').map((c) => c[1])).toEqual([fixture('sample.vorlex')]);
     expect(b.deps.readProjectFile).not.toHaveBeenCalled();
@@ -492,7 +513,7 @@ describe('address parameters', () => {
     [{ imageType: 'HE', files: '/d/../a.tif' }],
   ])('%j shows "Parameter error" and lists nothing', async (params) => {
     const b = bench();
-    await b.service.show(params);
+    await b.service.show(() => params);
     expect(b.toasts).toEqual([['error', en('imageProcessing.step1.parameterError')]]);
     expect(b.state.fileList).toEqual([]);
   });

@@ -12,7 +12,7 @@ import type { VorlexManifest } from '@contract';
 import { STEP_ONE_KEY } from '@core/http/processing';
 import { secondsBetween } from '@core/http/time';
 import type { KeyValueStore } from '@core/services/storage';
-import type { PathFlavour } from '@shell/visual-explore/paths';
+import type { PathFlavour } from '@core/paths';
 import { isProcessingOk, renderPath, storedTaskId } from '../processing/ids';
 import {
   qcImage,
@@ -26,7 +26,7 @@ import {
   type RenderInfo,
   type StepOneRecord,
   type TaskSummary,
-} from '../processing/records';
+} from '@contract/processing';
 import type * as requests from '../processing/requests';
 import {
   chipFormErrors,
@@ -822,8 +822,11 @@ export function createStepOneService(deps: StepOneDeps) {
     record = { taskId: saved.taskId, subTaskId: saved.subTaskId, dataIds: saved.dataIds, metaData: saved.metaData };
   }
 
-  /** Show work: restore from the record, or reset and apply the address parameters. */
-  async function show(params: AddressParams = {}): Promise<void> {
+  /**
+   * Show work: restore from the record, or reset and apply the address
+   * parameters (read, and taken off the address, only then).
+   */
+  async function show(readParams: () => AddressParams = () => ({})): Promise<void> {
     const saved = storedRecord();
     if (saved) {
       // A run of this very record goes on as it is.
@@ -832,6 +835,7 @@ export function createStepOneService(deps: StepOneDeps) {
       return;
     }
     resetPage();
+    const params = readParams();
     if (params.imageType === undefined && params.files === undefined) return;
     const type = imageTypeOfParam(params.imageType);
     if (!type) return toastError(t('imageProcessing.step1.parameterError'));

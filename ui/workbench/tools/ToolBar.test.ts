@@ -134,6 +134,21 @@ describe('ToolBar', () => {
     expect(wrapper.emitted('resetRegist')).toHaveLength(1);
   });
 
+  it('raises a typed knob angle once complete, and loads the angle of setState into the knob', async () => {
+    const { wrapper } = mountBar(2);
+    const bar = wrapper.vm as unknown as { setState: (s: object) => void };
+    bar.setState({ normalizeArr: [0, 255], isShowBar3: true, rotationDegValue: 45 });
+    await nextTick();
+    await click(wrapper, '[data-tool="rotation"]');
+    const knob = wrapper.find('input[data-knob="input"]');
+    expect((knob.element as HTMLInputElement).value).toBe('45');
+    await knob.setValue('12.');
+    expect(wrapper.emitted('handleRotate')).toBeUndefined();
+    await knob.setValue('-30');
+    expect(wrapper.emitted('handleRotate')).toEqual([[-30]]);
+    expect(wrapper.find('.virtual-rotate__arm').attributes('style')).toContain('rotate(-240deg)');
+  });
+
   it('in step 4 follows the detection mode: box select at once, the tour 300 ms later, once ever', async () => {
     vi.useFakeTimers();
     const { wrapper, store } = mountBar(4);
@@ -168,10 +183,10 @@ describe('ScaleBar', () => {
   ] as const)('zoom %s from %s gives %s and still raises changeScale', async (direction, from, to) => {
     const stepParams = { zoomValue: from };
     const wrapper = mount(ScaleBar, { props: { stepParams }, global: { plugins: [testI18n(), ElementPlus] } });
-    await wrapper.find(`[data-zoom="${direction}"]`).trigger('click');
+    await wrapper.find(`[data-scale="${direction}"]`).trigger('click');
     expect(stepParams.zoomValue).toBe(to);
     expect(wrapper.emitted('changeScale')).toEqual([[to]]);
-    await wrapper.find('[data-zoom="fit"]').trigger('click');
+    await wrapper.find('[data-scale="fit"]').trigger('click');
     expect(wrapper.emitted('fitView')).toHaveLength(1);
   });
 });
