@@ -8,7 +8,7 @@ import { launchApp, ownPorts, root, shot, type RunningApp } from './harness';
 import { makeDemoTask, storeStepOneRecord } from './processingTask';
 
 const PROJECT = join(root, 'samples', 'demo-chip', 'B01234C5.vorlex');
-const STEP2 = '.interim-step[data-step="2"]';
+const STEP2 = '.processing-step2';
 
 /** Mean absolute difference of two screenshots' pixels, 0..255. */
 async function difference(a: Buffer, b: Buffer): Promise<number> {
