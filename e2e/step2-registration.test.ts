@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, ownPorts, root, shot, type RunningApp } from './harness';
-import { makeDemoTask, resetScenario, setScenario, storeStepOneRecord } from './processingTask';
+import { resetScenario, setScenario } from './processingTask';
 
 const PROJECT = join(root, 'samples', 'demo-chip', 'B01234C5.vorlex');
+const DAPI = join(root, 'samples', 'demo-chip', 'B01234C5_DAPI.tif');
 const PAGE = '.processing-step2';
 const STEP2 = '#/halvessa/imageProcessing/step2';
 
@@ -47,18 +48,9 @@ describe('step 2: registration by hand and by feature point, as a user meets it'
     app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}`, HALVESSA_STANDIN_PROCESS: 'test-routes' } });
     page = await app.page();
     await page.locator('.mid-button__entry--processing').waitFor({ state: 'visible', timeout: 60_000 });
-    await page.click('.mid-button__entry--processing');
-    await page.locator('.step-bar').waitFor();
-    const tour = page.locator('.driver-popover');
-    await tour.waitFor({ state: 'visible', timeout: 5_000 }).catch(() => undefined);
-    if (await tour.count()) await page.click('.driver-popover-next-btn');
-    // Step 1 on the real file, its QC passed: the feature-point tab is offered.
-    const record = await makeDemoTask({ chipSN: 'B01234C5' });
-    record.fileList[0].qcPass = 1;
-    await storeStepOneRecord(page, record);
-    await page.evaluate(`location.hash = '${STEP2}'`);
-    await page.locator(`${PAGE} .radedaz-panel`).waitFor({ timeout: 20_000 });
-    await page.waitForFunction(`document.querySelector('${PAGE} [data-scale="value"]')?.textContent !== '100%'`, undefined, { timeout: 20_000 });
+    // The wizard's one-time tour was seen already.
+    const version = await page.evaluate('localStorage.getItem("version")');
+    await page.evaluate(`localStorage.setItem('brevikVersion', ${JSON.stringify(JSON.parse(String(version)))}); localStorage.setItem('isRead', 'true')`);
   }, 120_000);
 
   afterAll(async () => {
@@ -66,8 +58,33 @@ describe('step 2: registration by hand and by feature point, as a user meets it'
     await app?.stop();
   });
 
-  it('keeps Next closed without a heat map, and a project file whose expression file is missing says why and lifts the overlay', async () => {
+  it('goes through step 1 on the real file and opens step 2, its Next closed without a heat map', { timeout: 240_000 }, async () => {
+    // Step 1 on the real file, as a user goes through it.
+    const step1 = (name: string) => page.locator(`[data-step1="${name}"]`);
+    await page.click('.mid-button__entry--processing');
+    await page.waitForURL(/#\/halvessa\/imageProcessing\/step1$/);
+    await step1('type').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: 'Nuclei-staining image (e.g. ssDNA, DAPI)' }).click();
+    choose(DAPI);
+    await step1('main-zone').click();
+    await expect.poll(() => step1('main-file').textContent()).toBe('B01234C5_DAPI.tif');
+    await step1('stain-type').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: 'DAPI' }).click();
+    await step1('chip-sn').fill('B01234C5');
+    await step1('chip-sn').press('Tab');
+    await expect.poll(() => step1('confirm').isEnabled()).toBe(true);
+    await step1('confirm').click();
+    await expect.poll(() => step1('main-progress').locator('.el-progress__text').textContent(), { timeout: 120_000 }).toContain('5/5');
+    await expect.poll(() => step1('next').isEnabled(), { timeout: 60_000 }).toBe(true);
+    await step1('next').click();
+    await page.waitForURL(/#\/halvessa\/imageProcessing\/step2$/);
+    await page.locator(`${PAGE} .radedaz-panel`).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(`document.querySelector('${PAGE} [data-scale="value"]')?.textContent !== '100%'`, undefined, { timeout: 20_000 });
     expect(await page.isDisabled(`${PAGE} .processing-step2__next`)).toBe(true);
+    await shot(page, 'step2-arrived');
+  });
+
+  it('a project file whose expression file is missing says why and lifts the overlay', async () => {
     const broken = join(scratch, 'broken.vorlex');
     const manifest = JSON.parse(readFileSync(PROJECT, 'utf8'));
     manifest.Halvessa_explorer_files.transcriptomics.gef = ['missing.gef'];

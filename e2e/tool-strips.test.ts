@@ -152,6 +152,12 @@ describe('tool strips and side board on the step-2 page', () => {
   });
 
   it('on step 4 a detection mode picks the box select and shows the "Cell detection" tour once', async () => {
+    await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step3'`);
+    const area = page.locator('.side-board[data-step="3"] [data-figure="tissueArea"]');
+    await area.waitFor({ timeout: 20_000 });
+    expect(await area.textContent()).toBe('Tissue area: 0\u00a0px');
+    await page.waitForTimeout(800);
+    await shot(page, 'strips-step3');
     const STEP4 = '.interim-step[data-step="4"]';
     await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step4'`);
     await page.locator(`${STEP4} [data-tool="rect"]`).waitFor({ timeout: 20_000 });
