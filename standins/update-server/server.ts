@@ -6,7 +6,11 @@
  */
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { renderSite } from '../../manual/render.mjs';
 import { listen, sendText, type RunningServer } from '../common/http';
 import { folderInputs, withRawName, zipArchive, type ArchiveInput } from '../common/zip-archive';
 
@@ -57,8 +61,11 @@ export interface RunningUpdateServer extends RunningServer {
   requests: string[];
 }
 
-/** The manual of the built application (`npm run build` renders it). */
-export const defaultManualDir = (): string => fileURLToPath(new URL('../../dist/resources/app/dist/doc', import.meta.url));
+/** The manual of the built application (`npm run build` renders it), else the manual rendered from the repository. */
+export function defaultManualDir(): string {
+  const built = fileURLToPath(new URL('../../dist/resources/app/dist/doc', import.meta.url));
+  return existsSync(built) ? built : renderSite(mkdtempSync(join(tmpdir(), 'halvessa-manual-')));
+}
 
 export const releaseName = (version: string): string => `Halvessa-${version}.zip`;
 
