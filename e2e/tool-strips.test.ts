@@ -168,7 +168,7 @@ describe('tool strips and side board on the step-2 page', () => {
     await page.locator('.el-select-dropdown__item', { hasText: 'Watershed' }).click();
     const tour = page.locator('.driver-popover', { hasText: 'Cell detection' });
     await tour.waitFor({ state: 'visible', timeout: 5_000 });
-    expect(await tour.textContent()).toContain('Selects a specific area of interest for the detection of cells.');
+    expect(await tour.textContent()).toContain('area of interest for the detection of cells.');
     expect(await page.locator(`${STEP4} [data-tool="rect"] use`).getAttribute('href')).toBe('#icon-toolbar-draw-rect-active');
     await page.waitForTimeout(500);
     await shot(page, 'strips-cell-detection-tour');

@@ -117,6 +117,23 @@ describe('step 2 over the engine stand-in', () => {
     expect(s.requests.readRegistration).toHaveBeenCalledTimes(2);
   });
 
+  it('starts over for a new task: earlier layers deleted, no heat map or matrix without an expression file, Next closed', async () => {
+    const s = setUp();
+    await shown(s);
+    const [oldMain] = s.step.layers;
+    const oldHeat = s.step.heatLayer!;
+    const deleted = [vi.spyOn(oldMain.layerManager as radedaz.LayerManager, 'deleteRenderLayer'), vi.spyOn(oldHeat.layerManager as radedaz.LayerManager, 'deleteRenderLayer')];
+    windowStore.set(STEP_ONE_KEY, stepOne({ taskId: 'p:t2', metaData: { gefList: [] } }));
+    await shown(s);
+    deleted.forEach((d) => expect(d).toHaveBeenCalledTimes(1));
+    expect(s.step.layers).toHaveLength(1);
+    expect(s.step.layers[0]).not.toBe(oldMain);
+    expect(s.step.heatLayer).toBeUndefined();
+    expect(s.step.linkedSize).toEqual([0, 0]);
+    expect(s.store.step2State).toMatchObject({ processingTaskId: 't2', heatMapUrl: '', linkedGefSource: '', templatePath: '' });
+    expect(s.step.nextEnabled()).toBe(false);
+  });
+
   it('centres a layer never registered by hand once, and reset returns to the centred registration', async () => {
     const s = setUp({ main: { manual: false, rotation: 90 } });
     await shown(s);

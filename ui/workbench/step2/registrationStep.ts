@@ -245,6 +245,9 @@ export class RegistrationStep {
     this.hidden = [];
     this.views = {};
     this.ready = false;
+    // The matrix outline belonged to the earlier task.
+    this.linkedSize = [0, 0];
+    viewer?.initMatrixRect([0, 0]);
   }
 
   async init(record: StepOneRecord): Promise<void> {
