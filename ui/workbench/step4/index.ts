@@ -1,0 +1,1 @@
+export { cellResultHolder, previousPaintHolder, type TextHolder } from './holders';
