@@ -10,7 +10,7 @@ const STEP4 = '.step4';
 const WRONG_SIZE_MASK = join(root, 'standins', 'processing-server', 'fixtures', 'mask-wrong-size.tif');
 
 /** What steps 2 and 3 leave for step 4: the registration as read, and the record's tissue outline applied. */
-async function seedStepsTwoAndThree(page: Page, taskId: string, dataId: string): Promise<void> {
+async function seedStepsTwoAndThree(page: Page, taskId: string, dataId: string, infoUrl: string): Promise<void> {
   const res = await fetch(`${PROCESSING_BASE}/processing/tissue/mask/read`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -26,11 +26,18 @@ async function seedStepsTwoAndThree(page: Page, taskId: string, dataId: string):
     tissuesegResult: {},
   };
   await page.evaluate(`(() => { const r = ${JSON.stringify(records)}; for (const k of Object.keys(r)) sessionStorage.setItem(k, JSON.stringify(r[k])); })()`);
+  // Step 2 keeps the matrix shape in the wizard's store; here the matrix covers the image.
+  const info = (await (await fetch(`${PROCESSING_BASE}${infoUrl}/info`)).json()) as { scales: Array<{ size: number[] }> };
+  const [width, height] = info.scales[0]!.size;
+  await page.evaluate(
+    `document.querySelector('#app').__vue_app__.config.globalProperties.$pinia.state.value.imageProcessingStore.step2State.matrixShape = [${width}, ${height}]`,
+  );
 }
 
 describe('step 4: cell segmentation on the demo chip image', () => {
   let app: RunningApp;
   let page: Page;
+  const logs: string[] = [];
   const scratch = mkdtempSync(join(tmpdir(), 'halvessa-step4-'));
   const answer = join(scratch, 'answer');
   const cellCount = async () => Number((await page.locator(`${STEP4} [data-figure="cellCount"]`).textContent())!.replace(/[^0-9]/g, ''));
@@ -46,6 +53,8 @@ describe('step 4: cell segmentation on the demo chip image', () => {
     writeFileSync(answer, `${WRONG_SIZE_MASK}\n`);
     app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}`, HALVESSA_STANDIN_PROCESS: 'test-routes' } });
     page = await app.page();
+    page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
     await page.locator('.mid-button__entry--processing').waitFor({ state: 'visible', timeout: 60_000 });
     await page.click('.mid-button__entry--processing');
     await page.locator('.step-bar').waitFor();
@@ -54,12 +63,13 @@ describe('step 4: cell segmentation on the demo chip image', () => {
     if (await tour.count()) await page.click('.driver-popover-next-btn');
     const record = await makeDemoTask();
     await storeStepOneRecord(page, record);
-    await seedStepsTwoAndThree(page, record.taskId, record.fileList[0]!.mode);
+    await seedStepsTwoAndThree(page, record.taskId, record.fileList[0]!.mode, record.fileList[0]!.infoUrl);
     await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step4'`);
     await page.locator(`${STEP4} [data-figure="cellCount"]`).waitFor({ timeout: 30_000 });
   }, 180_000);
 
   afterAll(async () => {
+    if (process.env.HALVESSA_E2E_SHOTS) writeFileSync(join(process.env.HALVESSA_E2E_SHOTS, 'step4-console.txt'), logs.join('\n'));
     await app?.stop();
   });
 

@@ -10,7 +10,8 @@ export interface TextHolder {
   clearData(): void;
 }
 
-function textHolder(empty: string): TextHolder {
+/** A holder that starts as, and is cleared to, `empty`. */
+export function createTextHolder(empty: string): TextHolder {
   let data = empty;
   return {
     setData(text) {
@@ -23,5 +24,5 @@ function textHolder(empty: string): TextHolder {
   };
 }
 
-export const cellResultHolder: TextHolder = textHolder('{}');
-export const previousPaintHolder: TextHolder = textHolder('');
+export const cellResultHolder: TextHolder = createTextHolder('{}');
+export const previousPaintHolder: TextHolder = createTextHolder('');
