@@ -4,9 +4,14 @@ import { windowStore } from '@core/services/storage';
 import { fakeEngineModule, type FakeEngine } from '../testing/fakeEngine';
 import { viewerApi, VorlexViewer } from '../viewer/vorlexViewer';
 import { imageProcessingDefaults } from '../store/imageProcessing';
-import { createTextHolder } from './holders';
+import type { TextHolder } from '../holders';
 import { NOT_READY_PAUSE_MS, NOT_READY_TRIES } from './cellMasks';
 import { createStepFour, type StepFourView } from './stepFour';
+
+function createTextHolder(empty: string): TextHolder {
+  let data = empty;
+  return { setData: (text) => void (data = text), getData: () => data, clearData: () => void (data = empty) };
+}
 
 const en = (key: string) => lookupIn(enMessages, key) ?? key;
 const has = (key: string) => lookupIn(enMessages, key) !== undefined;

@@ -13,7 +13,7 @@ import type { ImageProcessingState } from '../store/imageProcessing';
 import { initialControlState, stripHandlers } from '../tools/stripWiring';
 import type { ControlState } from '../tools/toolState';
 import { createCellMasks, isPainted, type MaskApi, type MaskView } from './cellMasks';
-import type { TextHolder } from './holders';
+import type { TextHolder } from '../holders';
 import type { RectBound } from './watershed';
 
 export const STEP_ONE_KEY = 'imageProcessingStep1';

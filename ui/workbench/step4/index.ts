@@ -1,1 +1,0 @@
-export { cellResultHolder, previousPaintHolder, type TextHolder } from './holders';
