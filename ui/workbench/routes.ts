@@ -6,7 +6,7 @@ const interim = (id: 2 | 3 | 4 | 5) => () => import('./interim').then((pages) =>
 const step = (id: number): RouteRecordRaw => ({
   path: `/halvessa/imageProcessing/step${id}`,
   name: `imageProcessing_step${id}`,
-  component: id === 1 ? () => import('./step1/ProcessingStep1.vue') : interim(id as 2 | 3 | 4 | 5),
+  component: id === 1 ? () => import('./step1/ProcessingStep1.vue') : id === 3 ? () => import('./step3/ProcessingStep3.vue') : interim(id as 2 | 3 | 4 | 5),
   meta: { id, title: `Step${id}` },
 });
 
