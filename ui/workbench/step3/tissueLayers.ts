@@ -376,7 +376,7 @@ export class TissueLayers {
 
   async renderIFImage(name: string): Promise<void> {
     const entry = this.ifEntry(name);
-    if (!entry) return;
+    if (!entry || !this.deps.viewer()) return;
     const viewer = this.viewer;
     const { ui } = this.deps;
     const address = this.ifAddress(entry);

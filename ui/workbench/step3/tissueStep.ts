@@ -78,6 +78,8 @@ function reason(error: unknown): string {
 export class TissueSegStep {
   readonly layers: TissueLayers;
   private mountPost: Promise<void> = Promise.resolve();
+  /** The last re-initialisation, settled once its main image layer is there (or failed). */
+  initialising: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: Step3Deps) {
     this.layers = new TissueLayers(deps as unknown as LayerDeps);
@@ -144,7 +146,7 @@ export class TissueSegStep {
       this.mountPost = Promise.resolve();
       await this.postRegistration();
       await this.viewer.initVorlexEngine();
-      this.init(record, token).catch((error: unknown) => {
+      this.initialising = this.init(record, token).catch((error: unknown) => {
         console.error('step 3: the main image cannot be shown:', reason(error));
         this.deps.ui.error(this.deps.ui.text('imageProcessing.step3.imageFailed'));
       });
@@ -242,7 +244,9 @@ export class TissueSegStep {
     if (mask) this.viewer.setBrushWidth(mask, width);
   }
 
+  /** The "Tissue Seg" tab is chosen; the side board also says so as it first shows, before the viewer is there. */
   enterTissueseg(): void {
+    if (!this.deps.viewer()) return;
     const layers = this.layers;
     layers.showBaseLayer(this.deps.store.dataId);
     layers.showMaskLayer(this.deps.store.step3State.activedSegmentationMask.key);
