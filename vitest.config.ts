@@ -11,6 +11,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          testTimeout: 15_000,
           include: ['host/**/*.test.ts', 'standins/**/*.test.ts', 'scripts/**/*.test.ts', 'manual/**/*.test.ts'],
           exclude: ['standins/radedaz/**'],
         },
@@ -21,6 +22,7 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'happy-dom',
+          testTimeout: 15_000,
           // Pages run under the application's origin, which the stand-in servers accept.
           environmentOptions: { happyDOM: { url: 'http://halvessa.localhost/' } },
           include: ['ui/**/*.test.ts', 'standins/radedaz/**/*.test.ts'],

@@ -249,7 +249,7 @@ export interface RequestChannels {
   'document-update-child-window': [progress?: number];
   'open-directory': [request?: FolderDialogRequest | null];
   'open-files': [request?: FileDialogRequest | null];
-  'select-file-list': [folderPath: string, answerChannel?: string | null];
+  'select-file-list': [folderPath?: string | null, answerChannel?: string | null];
   'read-vorlex-data': [path: string];
   'download-pdf': [request: PdfCopyRequest];
   'export-base64-image': [request: Base64ImageExport];
@@ -273,11 +273,24 @@ export type RequestChannel = keyof RequestChannels;
  * of `open-directory`, the second value of `select-file-list`,
  * "open-save-file-dialog-" + id) are typed by {@link NamedAnswer}.
  */
+/**
+ * A local server that cannot run: its port is held by a program that is not
+ * the application's (`held`), or its program ended while it should serve (`exited`).
+ */
+export interface ServerProblem {
+  kind: 'held' | 'exited';
+  port: number;
+  /** The program holding the port, or the server program that ended. */
+  program: string;
+  pid?: number;
+}
+
 export interface MainChannels {
   'get-main-data': [data: MainData];
   /** Whether the file now holds the requested change. */
   'change-Halvessa-json': [result: { written: boolean }];
   'visual-server-starting': [];
+  'server-problem': [problem: ServerProblem];
   'get-plugin-list': [list: PluginListEntry[]];
   'get-plugin-resources': [status: PluginResourceStatus];
   'install-vcruntime-error': [];
@@ -301,6 +314,7 @@ export interface MainChannels {
   'open-save-file-dialog': [path: string];
   'get-assets-resource': [path: string];
   'get-performance': [sample: PerformanceSample];
+  /** Whole gigabytes free (0: under 0.5 GB); -1 when the free space cannot be read (no drive or absolute path, a failed probe). */
   'get-disk-free-space': [gigabytes: number];
   'get-system-info': [info: SystemInfo];
   clg: [line: string];

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,7 +27,7 @@ describe('the Chromium platform', () => {
       setupScripts: readSetupScripts(join(root, 'host', 'preload')),
       argv: ['halvessa'],
       headless: true,
-      env: { ...process.env, HALVESSA_USER_DATA: join(dir, 'user') },
+      env: { ...process.env, HALVESSA_USER_DATA: join(dir, 'user'), HOME: join(dir, 'home') },
       log: () => {},
     });
     platform.channels.onMessage((sender, channel, args) => received.push({ sender, channel, args }));
@@ -103,6 +103,44 @@ describe('the Chromium platform', () => {
       );
       const frame = (main as unknown as { page: import('playwright-core').Page }).page.frames().find((f) => f.url().includes('/front'));
       expect(await frame?.title()).toBe('served');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('gives a foreign frame no bridge: it sends nothing and its keys trigger no shortcut', async () => {
+    const pressed: string[] = [];
+    platform.shell.registerGlobalShortcut('CommandOrControl+Alt+I', () => pressed.push('main'));
+    const server = await listen(0, (_req, res) => sendText(res, 200, '<!doctype html><title>foreign</title>', 'text/html'), 'foreign');
+    const page = (main as unknown as { page: import('playwright-core').Page }).page;
+    const press = `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'i', ctrlKey: true, altKey: true, bubbles: true }))`;
+    try {
+      await main.executeScript(
+        `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = 'http://127.0.0.1:${server.port}/foreign'; f.onload = resolve; document.body.appendChild(f); })`,
+      );
+      const foreign = page.frames().find((f) => f.url().includes('/foreign'))!;
+      const before = received.length;
+      await foreign.evaluate(`(() => {
+        window.halvessaHost?.send('set-window', { center: true });
+        if (typeof window.__halvessaHost === 'function') window.__halvessaHost('__shortcut', JSON.stringify(['Control+Alt+I']));
+      })()`);
+      expect(await foreign.evaluate('[typeof window.halvessaHost, typeof window.__halvessaHost]')).toEqual(['undefined', 'undefined']);
+      await main.executeScript(press);
+      await expect.poll(() => pressed).toEqual(['main']);
+      expect(received.slice(before).map((m) => m.sender.frameUrl)).not.toContainEqual(expect.stringContaining('/foreign'));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('downloads an address of another origin into Downloads and leaves the window on its page', async () => {
+    const server = await listen(0, (_req, res) => sendText(res, 200, '<!doctype html><title>child</title>', 'text/html'), 'pages');
+    try {
+      const before = main.url();
+      await main.download(`http://127.0.0.1:${server.port}/front_resource/visual/child.html`);
+      expect(readFileSync(join(dir, 'home', 'Downloads', 'child.html'), 'utf8')).toBe('<!doctype html><title>child</title>');
+      expect(main.url()).toBe(before);
+      expect(await main.executeScript('document.title')).toBe('Halvessa');
     } finally {
       await server.close();
     }

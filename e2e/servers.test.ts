@@ -87,6 +87,7 @@ describe.runIf(process.platform === 'linux')('server supervision with real proce
   });
 
   afterAll(async () => {
+    console.log('DEBUG', JSON.stringify({ lines, consoleLines }).slice(0, 3000));
     await servers?.closeServers();
     for (const child of [foreign, earlier]) {
       if (!child?.pid || child.exitCode !== null || child.signalCode !== null) continue;
@@ -144,5 +145,18 @@ describe.runIf(process.platform === 'linux')('the application leaves no server r
     expect(app.process.exitCode).not.toBeNull();
     // The stop finished before the host ended: nothing to wait for.
     expect(processesUnder(programs)).toEqual([]);
+  });
+
+  it('after a hard kill of the host its servers end by themselves', { timeout: 90_000 }, async () => {
+    await ownPorts();
+    const app = await launchApp();
+    try {
+      await expect.poll(() => Promise.all([65500, 8387].map(listening)), { timeout: 30_000, interval: 250 }).toEqual([true, true]);
+      process.kill(app.process.pid!, 'SIGKILL');
+      await expect.poll(() => Promise.all([65500, 8387].map(listening)), { timeout: 30_000, interval: 250 }).toEqual([false, false]);
+      expect(processesUnder(programs)).toEqual([]);
+    } finally {
+      await app.stop();
+    }
   });
 });

@@ -121,11 +121,39 @@ describe('step 1 of Image Processing, as a user meets it', () => {
     await page.waitForURL(STEP2);
   });
 
+  it('runs a nuclei image with an IF image under its IF name', { timeout: 180_000 }, async () => {
+    await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step1'`);
+    await page.waitForURL(STEP1);
+    await chooseType('Nuclei-staining image + immunofluorescence image (e.g. DAPI+mIF)');
+    await step('if-zone').waitFor();
+    await pickMain(join(SAMPLES, 'B01234C5_DAPI.tif'));
+    await step('main-file').waitFor();
+    expect(await step('chip-form').count()).toBe(0);
+    dialogAnswers(join(SAMPLES, 'B01234C5_DAPI.tif'));
+    await step('if-zone').click();
+    await step('if-list').waitFor();
+    await fillChip('DAPI+mIF', 'B01234C5');
+    await step('if-name-1').fill('CD3');
+    await step('if-name-1').press('Tab');
+    await expect.poll(() => step('confirm').isEnabled()).toBe(true);
+    await shot(page, 'step1-mif-listed');
+    await step('confirm').click();
+    await expect.poll(() => page.locator('.step1__if .el-progress__text').textContent(), { timeout: 120_000 }).toContain('5/5');
+    await expect.poll(() => step('next').isEnabled(), { timeout: 60_000 }).toBe(true);
+    const record = JSON.parse((await page.evaluate('sessionStorage.getItem("imageProcessingStep1")')) as string);
+    expect(record.taskId).toMatch(/^p:/);
+    expect(await page.locator('.step1__if-picture').getAttribute('src')).toMatch(/^blob:/);
+    await shot(page, 'step1-mif-finished');
+    await step('batch-deletion').click();
+    await page.locator('.halvessa-dialog__confirm').click();
+    await step('if-zone').waitFor();
+  });
+
   it('a file named .tif that is no TIFF gets "Input data error" and an empty page', { timeout: 120_000 }, async () => {
     await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step1'`);
     await page.waitForURL(STEP1);
-    await step('close').click();
-    await page.locator('.halvessa-dialog__confirm').click();
+    await chooseType('Nuclei-staining image (e.g. ssDNA, DAPI)');
+    await step('main-zone').waitFor();
     await pickMain(join(scratch, 'broken.tif'));
     await fillChip('DAPI', 'B01234C5');
     await expect.poll(() => step('confirm').isEnabled()).toBe(true);

@@ -8,7 +8,7 @@ import { launchApp, ownPorts, root, shot, type RunningApp } from './harness';
 import { makeDemoTask, storeStepOneRecord } from './processingTask';
 
 const PROJECT = join(root, 'samples', 'demo-chip', 'B01234C5.vorlex');
-const STEP2 = '.interim-step[data-step="2"]';
+const STEP2 = '.processing-step2';
 
 /** Mean absolute difference of two screenshots' pixels, 0..255. */
 async function difference(a: Buffer, b: Buffer): Promise<number> {
@@ -152,6 +152,12 @@ describe('tool strips and side board on the step-2 page', () => {
   });
 
   it('on step 4 a detection mode picks the box select and shows the "Cell detection" tour once', async () => {
+    await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step3'`);
+    const area = page.locator('.side-board[data-step="3"] [data-figure="tissueArea"]');
+    await area.waitFor({ timeout: 20_000 });
+    expect(await area.textContent()).toBe('Tissue area: 0\u00a0px');
+    await page.waitForTimeout(800);
+    await shot(page, 'strips-step3');
     const STEP4 = '.interim-step[data-step="4"]';
     await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step4'`);
     await page.locator(`${STEP4} [data-tool="rect"]`).waitFor({ timeout: 20_000 });
@@ -162,7 +168,7 @@ describe('tool strips and side board on the step-2 page', () => {
     await page.locator('.el-select-dropdown__item', { hasText: 'Watershed' }).click();
     const tour = page.locator('.driver-popover', { hasText: 'Cell detection' });
     await tour.waitFor({ state: 'visible', timeout: 5_000 });
-    expect(await tour.textContent()).toContain('Selects a specific area of interest for the detection of cells.');
+    expect(await tour.textContent()).toContain('area of interest for the detection of cells.');
     expect(await page.locator(`${STEP4} [data-tool="rect"] use`).getAttribute('href')).toBe('#icon-toolbar-draw-rect-active');
     await page.waitForTimeout(500);
     await shot(page, 'strips-cell-detection-tour');

@@ -72,11 +72,11 @@ describe('the wizard frame and the viewer, as a user meets them', () => {
     expect(record.fileList[0].imageinfo.data_type).toBe('uint8');
     await storeStepOneRecord(page, record);
     await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step2'`);
-    const zoom = page.locator('.interim-step[data-step="2"] [data-scale="value"]');
+    const zoom = page.locator('.processing-step2 [data-scale="value"]');
     await zoom.waitFor({ timeout: 20_000 });
     // The engine fits the 400 x 300 image with a 5 % margin; the factor is image pixels per screen pixel.
     const panel = (await page.evaluate(
-      `(() => { const el = document.querySelector('.interim-step[data-step="2"] .radedaz-panel'); return [el.clientWidth, el.clientHeight]; })()`,
+      `(() => { const el = document.querySelector('.processing-step2 .radedaz-panel'); return [el.clientWidth, el.clientHeight]; })()`,
     )) as [number, number];
     const factor = Math.max(400 / panel[0], 300 / panel[1]) * 1.05;
     await expect.poll(() => zoom.textContent()).toBe(`${Math.round((100 / factor) * 10) / 10}%`);

@@ -2,15 +2,16 @@
  * Entry point of the host process. Its command line is the application's:
  * `halvessa [--headless] [path.vorlex]`.
  */
-import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/index';
+import { createLogFile } from '../platform/log-file';
 import { createUpdateService } from '../updates/update-service';
 import { updateUrl } from '../updates/settings';
 import { readSetupScripts } from '../preload/scripts';
 import { readAppIcon } from '../platform/icon';
 import { startHost } from './start';
+import { displayMissing, NO_DISPLAY, startFailureText } from './startup-failure';
 
 const VERSION = '4.2.2';
 
@@ -23,18 +24,18 @@ const args = process.argv.slice(2);
 const headless = args.includes('--headless') || env.HALVESSA_HEADLESS === '1';
 const devtoolsPort = Number(env.HALVESSA_DEVTOOLS_PORT) || undefined;
 
-const logDir = join(installDir, 'logs');
-const logFile = join(logDir, `host-${new Date().toISOString().slice(0, 10)}.log`);
-const writeLog = (line: string) => {
-  const stamped = `${new Date().toISOString()} ${line}`;
-  if (env.HALVESSA_LOG_STDOUT === '1') console.log(stamped);
-  try {
-    mkdirSync(logDir, { recursive: true });
-    appendFileSync(logFile, stamped + '\n');
-  } catch {
-    // the log folder is not writable; the console still gets the line
-  }
+const writeLog = createLogFile({ dir: join(installDir, 'logs'), toConsole: env.HALVESSA_LOG_STDOUT === '1' });
+
+/** A failed start: said on the console as well as in the log. */
+const failStart = (text: string) => {
+  writeLog(`start-up failed: ${text}`);
+  process.stderr.write(`Halvessa: ${text}\n`);
 };
+
+if (displayMissing(process.platform, headless, env)) {
+  failStart(NO_DISPLAY);
+  process.exit(1);
+}
 
 const updateBase = updateUrl(env, writeLog);
 const setupScripts = readSetupScripts(join(here, 'preload'));
@@ -51,12 +52,13 @@ const platform = createChromiumPlatform({
   devtoolsPort,
   launchCommand: [exe],
   log: writeLog,
+  onLaunchFailure: (error, browserPath) => failStart(startFailureText(error, browserPath)),
   createUpdater: ({ processes, log }) => createUpdateService({ feedUrl: updateBase, currentVersion: VERSION, installDir, exe, unzipWorker: join(resourcesDir, 'plugin', 'pluginResource', 'unzip'), processes, log, quit: () => platform.app.quit() }),
 });
 
 startHost(platform, { version: VERSION, installDir, resourcesDir, icon: readAppIcon(resourcesDir, writeLog), writeLog }).started.catch((error: unknown) => {
-  writeLog(`start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-  console.error(error);
+  if (error instanceof Error && error.stack) writeLog(error.stack);
+  failStart(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });
 

@@ -205,6 +205,19 @@ describe('main-window channels', () => {
     expect(platform.calls.slice(before).map((c) => c.what.replace('window.', ''))).toEqual(calls);
   });
 
+  it.each([
+    { request: { size: { w: -50, h: 1e12 } }, calls: [['setSize', 640, 1040]] },
+    { request: { size: { w: 300.6, h: 200 }, minimumSize: { w: -1, h: 99999 } }, calls: [['setSize', 640, 480], ['setMinimumSize', 0, 1040]] },
+    { request: { minimumSize: { w: 5000, h: 5000 } }, calls: [['setMinimumSize', 1920, 1040]] },
+  ])('set-window $request is kept to the work area and the minimum', async ({ request, calls }) => {
+    const { platform, main } = await boot();
+    await main.setMinimumSize(640, 480);
+    const before = platform.calls.length;
+    platform.pageSend(main, 'set-window', [request]);
+    await settle();
+    expect(platform.calls.slice(before).map((c) => [c.what.replace('window.', ''), ...c.args.slice(1)])).toEqual(calls);
+  });
+
   it('minimises, maximises and restores, with a notice for each change of state', async () => {
     const { platform, main } = await boot();
     for (const channel of ['window-max', 'window-unmaximize', 'window-min']) platform.pageSend(main, channel);
@@ -215,6 +228,18 @@ describe('main-window channels', () => {
       'window.minimize',
     ]);
     expect(main.sent.map((m) => m.channel)).toEqual(['window-isMaximize', 'window-isUnMaximize']);
+  });
+
+  it('a huge value a page sends reaches the log and the page console clipped, with its length', async () => {
+    const { platform, main, lines } = await boot();
+    const before = lines.length;
+    platform.pageSend(main, 'download', ['x'.repeat(10_000_000)]);
+    await settle();
+    const logged = lines.slice(before);
+    const consoled = main.sentOn('clg').map((a) => String(a[0]));
+    expect(logged.some((l) => l.startsWith('download refused: "xxx') && l.endsWith('(10000020 characters)'))).toBe(true);
+    for (const line of [...logged, ...consoled]) expect(line.length).toBeLessThanOrEqual(4096);
+    expect(consoled).toEqual(expect.arrayContaining(logged));
   });
 
   it('switches starting at login', async () => {

@@ -5,6 +5,7 @@
 import { createChannelRegistry } from '../channels/registry';
 import { sendToMain } from '../channels/send';
 import { registerConfigHandlers } from '../config/index';
+import { clip } from '../platform/log-file';
 import type { HostPlatform, HostWindow } from '../platform/port';
 import { registerRouterHandlers } from '../router/index';
 import { registerServerHandlers } from '../servers/index';
@@ -47,8 +48,9 @@ export function startHost(platform: HostPlatform, settings: HostSettings): Runni
   const alive = (): HostWindow | undefined => (state.main && !state.main.isDestroyed() ? state.main : undefined);
   const winConsole = (line: string) => sendToMain(alive(), 'clg', line);
   const log = (line: string) => {
-    writeLog(line);
-    winConsole(line);
+    const text = clip(line);
+    writeLog(text);
+    winConsole(text);
   };
   const fail = (what: string) => (error: unknown) => log(`${what}: ${describe(error)}`);
 

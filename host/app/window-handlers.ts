@@ -18,8 +18,14 @@ export function registerWindowHandlers(ctx: HostContext, lifecycle: LifecycleCon
   registry.handle('set-window', async (_sender, request) => {
     const win = ctx.mainWindow();
     if (!win) return;
-    if (request.size) await win.setSize(request.size.w, request.size.h);
-    if (request.minimumSize) await win.setMinimumSize(request.minimumSize.w, request.minimumSize.h);
+    // Sizes stay on the screen's work area; a size never goes under the minimum.
+    const area = request.size || request.minimumSize ? (await ctx.platform.screen.primaryDisplay()).workArea : undefined;
+    const fit = (value: number, most: number, least = 0) => Math.round(Math.max(least, Math.min(Math.max(value, 0), most)));
+    if (request.size && area) {
+      const least = win.getMinimumSize();
+      await win.setSize(fit(request.size.w, area.width, Math.min(least.width, area.width)), fit(request.size.h, area.height, Math.min(least.height, area.height)));
+    }
+    if (request.minimumSize && area) await win.setMinimumSize(fit(request.minimumSize.w, area.width), fit(request.minimumSize.h, area.height));
     if (request.center) await win.center();
   });
   registry.handle('change-start-up', (_sender, openAtLogin) => ctx.platform.shell.setOpenAtLogin(openAtLogin));

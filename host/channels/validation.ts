@@ -99,7 +99,7 @@ export const requestChecks: Record<RequestChannel, Check[]> = {
   'open-files': [
     optional(record({ title: optional(text), defaultPath: optional(text), filters, multiSelections: optional(flag) })),
   ],
-  'select-file-list': [text, optional(text)],
+  'select-file-list': [optional(text), optional(text)],
   'read-vorlex-data': [text],
   'download-pdf': [record({ pdfPath: text, pdfName: text })],
   'export-base64-image': [anything],

@@ -1,6 +1,6 @@
 import type { HostContext } from '../channels/context';
 import { sendToMain } from '../channels/send';
-import { changeInstallConfig, prepareMainData, type ConfigDeps } from './install-config';
+import { changeInstallConfig, prepareMainData, removeStaleTemporaries, type ConfigDeps } from './install-config';
 import { describePlatform } from './platform-descriptor';
 
 export { configPath, logsPath, prepareMainData, changeInstallConfig } from './install-config';
@@ -8,6 +8,7 @@ export { describePlatform } from './platform-descriptor';
 
 /** Registers `get-main-data` and `change-Halvessa-json`. */
 export function registerConfigHandlers(ctx: HostContext): void {
+  void removeStaleTemporaries(ctx.installDir, ctx.log);
   const deps = (): ConfigDeps => ({
     installDir: ctx.installDir,
     homeDir: ctx.platform.app.getPath('home'),

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { changeInstallConfig, prepareMainData, type ConfigDeps } from './install-config';
+import type { InstallConfig } from '../../contract/channels';
+import { changeInstallConfig, prepareMainData, removeStaleTemporaries, type ConfigDeps } from './install-config';
 
 const PLATFORM = { platform: 'linux', release: '6.1.0', arch: 'x64' } as const;
 
@@ -117,6 +118,31 @@ describe('change-Halvessa-json', () => {
     },
   );
 
+  it.each([
+    ['a file as the workspace', { defaultWorkspacePath: '/etc/passwd' }],
+    ['a workspace under a file', { defaultWorkspacePath: '/etc/passwd/ws' }],
+    ['a version that is no text', { defaultWorkspacePath: '/b/ws', version: null }],
+    ['a logs path that is no text', { defaultWorkspacePath: '/b/ws', defaultLogsPath: 5 }],
+    ['a 10 MB workspace path', { defaultWorkspacePath: '/' + 'w'.repeat(10_000_000) }],
+    ['a version of 100 characters', { defaultWorkspacePath: '/b/ws', version: '4'.repeat(100) }],
+    ['a NUL in the path', { defaultWorkspacePath: '/b/ws\0/x' }],
+  ])('refuses %s and leaves the file as it was', async (_name, change) => {
+    const { deps, file, lines } = setUp();
+    writeFileSync(file, '{"defaultWorkspacePath":"/a"}');
+    expect(await changeInstallConfig(deps, change as Partial<InstallConfig>)).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('{"defaultWorkspacePath":"/a"}');
+    for (const line of lines) expect(line.length).toBeLessThan(300);
+  });
+
+  it('takes an existing folder or one that can be made, with the other keys as given', async () => {
+    const { root, deps, file, readBack } = setUp();
+    writeFileSync(file, '{"defaultWorkspacePath":"/a","keep":1}');
+    expect(await changeInstallConfig(deps, { defaultWorkspacePath: root, version: '4.2.3' })).toBe(true);
+    expect(readBack()).toEqual({ defaultWorkspacePath: root, version: '4.2.3', keep: 1 });
+    expect(await changeInstallConfig(deps, { defaultWorkspacePath: join(root, 'not', 'yet') })).toBe(true);
+    expect(readBack().defaultWorkspacePath).toBe(join(root, 'not', 'yet'));
+  });
+
   it('overlapping starts and changes all land; none fails or loses another', async () => {
     const { installDir, deps, readBack } = setUp();
     await prepareMainData(deps);
@@ -136,5 +162,17 @@ describe('change-Halvessa-json', () => {
     const { deps, file } = setUp();
     mkdirSync(file); // a folder in the file's place
     expect(await changeInstallConfig(deps, { defaultWorkspacePath: '/b/ws' })).toBe(false);
+  });
+});
+
+describe('temporary files of an ended run', () => {
+  it('are removed at start; those of running processes and other files stay', async () => {
+    const { installDir, deps, lines } = setUp();
+    const names = ['Halvessa.json.4000001.1.tmp', 'Halvessa.json.4000001.7.tmp', `Halvessa.json.${process.pid}.3.tmp`, 'Halvessa.json.77.2.tmp', 'Halvessa.json', 'notes.tmp'];
+    for (const name of names) writeFileSync(join(installDir, name), '{}');
+    const removed = await removeStaleTemporaries(installDir, deps.log, (pid) => pid === 77);
+    expect(removed.sort()).toEqual(['Halvessa.json.4000001.1.tmp', 'Halvessa.json.4000001.7.tmp']);
+    expect(readdirSync(installDir).sort()).toEqual([`Halvessa.json.${process.pid}.3.tmp`, 'Halvessa.json', 'Halvessa.json.77.2.tmp', 'notes.tmp'].sort());
+    expect(lines.join('\n')).toContain('removed 2 temporary file(s)');
   });
 });

@@ -3,8 +3,9 @@
  * and changed by the settings page. Writes go through a temporary file and a
  * rename, so that a crash never leaves the file half written.
  */
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, join } from 'node:path';
+import { constants } from 'node:fs';
+import { access, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { InstallConfig, MainData, PlatformDescriptor } from '../../contract/channels';
 
 export const CONFIG_FILE = 'Halvessa.json';
@@ -36,6 +37,35 @@ export async function writeJsonAtomic(path: string, value: unknown): Promise<voi
     await rm(temporary, { force: true }).catch(() => {});
     throw error;
   }
+}
+
+const TEMPORARY = /^Halvessa\.json\.(\d+)\.\d+\.tmp$/;
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the temporary files that writes of an ended host left beside `Halvessa.json`; yields their names. */
+export async function removeStaleTemporaries(installDir: string, log: (line: string) => void, exists = processExists): Promise<string[]> {
+  const names = await readdir(installDir).catch(() => [] as string[]);
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = Number(TEMPORARY.exec(name)?.[1] ?? NaN);
+    if (!Number.isInteger(pid) || pid === process.pid || exists(pid)) continue;
+    try {
+      await rm(join(installDir, name), { force: true });
+      removed.push(name);
+    } catch (error) {
+      log(`cannot remove ${join(installDir, name)}: ${describe(error)}`);
+    }
+  }
+  if (removed.length) log(`removed ${removed.length} temporary file(s) of an earlier run: ${removed.join(', ')}`);
+  return removed;
 }
 
 /** Read-change-write runs on one file, one after the other, so that no run loses another's change. */
@@ -132,15 +162,65 @@ async function bringUpToDate(deps: ConfigDeps, path: string, defaults: InstallCo
   return jsonData;
 }
 
+/** Longest text taken for a path key, and for `version`. */
+export const PATH_LIMIT = 4096;
+export const VERSION_LIMIT = 64;
+const CHECKED_KEYS: Array<[keyof InstallConfig, number]> = [
+  ['defaultWorkspacePath', PATH_LIMIT],
+  ['version', VERSION_LIMIT],
+  ['defaultLogsPath', PATH_LIMIT],
+];
+
+/** Why a change cannot be taken, or undefined: the three keys, when given, are texts of sane length. */
+function changeProblem(change: Record<string, unknown>): string | undefined {
+  for (const [key, limit] of CHECKED_KEYS) {
+    if (!(key in change)) continue;
+    const value = change[key];
+    if (typeof value !== 'string' || value === '') return `${key} is not a text`;
+    if (value.length > limit) return `${key} is ${value.length} characters long`;
+    if (value.includes('\0')) return `${key} holds a NUL character`;
+  }
+  if (typeof change.defaultWorkspacePath !== 'string') return 'no workspace path';
+  if (!isAbsolute(change.defaultWorkspacePath)) return 'the workspace path is not absolute';
+  return undefined;
+}
+
+/** A folder, or a path whose nearest existing parent is a folder that may be written to. */
+async function folderOrCreatable(path: string): Promise<boolean> {
+  let at = resolve(path);
+  let own = true;
+  for (;;) {
+    try {
+      const info = await stat(at);
+      if (!info.isDirectory()) return false;
+      if (own) return true;
+      await access(at, constants.W_OK);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+      const parent = dirname(at);
+      if (parent === at) return false;
+      at = parent;
+      own = false;
+    }
+  }
+}
+
 /**
- * Copies a change onto the file. Only an absolute workspace path is taken.
- * Yields whether the file now holds it.
+ * Copies a change onto the file: the workspace path an absolute folder that
+ * exists or can be made, and the three keys texts of sane length. Yields
+ * whether the file now holds it.
  */
 export async function changeInstallConfig(deps: ConfigDeps, change: Partial<InstallConfig>): Promise<boolean> {
   const path = configPath(deps.installDir);
-  const workspace = change.defaultWorkspacePath;
-  if (typeof workspace !== 'string' || !isAbsolute(workspace)) {
-    deps.log(`refused a workspace path that is not absolute: ${JSON.stringify(workspace)}`);
+  const problem = changeProblem(change as Record<string, unknown>);
+  if (problem) {
+    deps.log(`refused a configuration change: ${problem}`);
+    return false;
+  }
+  const workspace = change.defaultWorkspacePath!;
+  if (!(await folderOrCreatable(workspace))) {
+    deps.log(`refused the workspace path ${workspace}: not a folder, and none can be made there`);
     return false;
   }
   return inTurn(path, () => applyChange(deps, path, change, workspace));

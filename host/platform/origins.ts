@@ -29,3 +29,8 @@ function originOf(address: string): string | undefined {
     return undefined;
   }
 }
+
+/** Pages that get the channel bridge: the application's own and the local servers'. */
+export function isBridgePageUrl(address: string): boolean {
+  return isAppUrl(address) || isOutsidePageUrl(address);
+}

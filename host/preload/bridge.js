@@ -1,10 +1,20 @@
-// Installed in every frame of every window before the page's own scripts.
-// It is the page's only way to the host: messages go out through the
-// binding `__halvessaHost`, and the host delivers its own by calling
+// Runs in every frame of every window before the page's own scripts; only
+// the application's pages and the local servers' pages get the bridge, the
+// page's only way to the host: messages go out through the binding
+// `__halvessaHost`, and the host delivers its own by calling
 // `__halvessaDeliver`.
 (() => {
   if (window.halvessaHost) return;
   const binding = window.__halvessaHost;
+  // The page's own scripts reach the host through the bridge only.
+  try {
+    delete window.__halvessaHost;
+  } catch {
+    // a binding that cannot be removed is still checked by the host
+  }
+  // The same pages as `isAppUrl` and `isOutsidePageUrl` in host/platform/origins.ts.
+  const origin = typeof location === 'object' && location ? location.origin : '';
+  if (origin !== 'http://halvessa.localhost' && !/^http:\/\/(localhost|127\.0\.0\.1|\[::1\]):(65500|8374)$/.test(origin)) return;
   const listeners = new Map();
   // Channels whose messages wait for a listener when none is there yet.
   const held = new Map();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isBridgePageUrl } from '../platform/origins';
 import { loadPage } from './page-harness';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -36,5 +37,25 @@ describe('page bridge: held messages', () => {
     listen('on', 'all');
     await flush();
     expect(heard()).toEqual(['all /a.vorlex', 'all /b.vorlex', 'all /c.vorlex']);
+  });
+});
+
+describe('page bridge: which pages get it', () => {
+  it.each([
+    ['http://halvessa.localhost/app/dist/index.html', true],
+    ['http://127.0.0.1:65500/front_resource/visual/child.html', true],
+    ['http://localhost:8374/plugin/index.html', true],
+    ['http://[::1]:65500/x', true],
+    ['http://127.0.0.1:8387/processing', false],
+    ['http://127.0.0.1:6550/x', false],
+    ['https://halvessa.localhost/app/dist/index.html', false],
+    ['http://halvessa.localhost.example.com/x', false],
+    ['http://example.com/', false],
+  ])('%s: %s, the same as the host decides', (address, bridged) => {
+    const page = loadPage(['bridge.js'], {}, address);
+    expect(page.run('typeof window.halvessaHost === "object"')).toBe(bridged);
+    expect(isBridgePageUrl(address)).toBe(bridged);
+    // the page's own scripts never hold the raw binding
+    expect(page.run('typeof window.__halvessaHost')).toBe('undefined');
   });
 });

@@ -21,7 +21,11 @@ export interface FakePage {
   run(script: string): unknown;
 }
 
-export function loadPage(scripts: Array<'bridge.js' | 'main.js' | 'secondary.js'>, storage: Record<string, string> = {}): FakePage {
+export function loadPage(
+  scripts: Array<'bridge.js' | 'main.js' | 'secondary.js'>,
+  storage: Record<string, string> = {},
+  address = 'http://halvessa.localhost/app/dist/index.html',
+): FakePage {
   const sent: FakePage['sent'] = [];
   const events: FakePage['events'] = [];
   const logs: unknown[][] = [];
@@ -34,6 +38,7 @@ export function loadPage(scripts: Array<'bridge.js' | 'main.js' | 'secondary.js'
       setItem: (k: string, v: string) => void store.set(k, String(v)),
       removeItem: (k: string) => void store.delete(k),
     },
+    location: { origin: new URL(address).origin, href: address },
     addEventListener: () => {},
     dispatchEvent: (e: { type: string; detail: unknown }) => void events.push({ type: e.type, detail: e.detail }),
     CustomEvent: class {

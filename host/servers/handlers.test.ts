@@ -364,3 +364,38 @@ describe('after the application quits', () => {
     expect(platform.children.slice(2).every((c) => !(c as MemoryChild).killed)).toBe(true);
   });
 });
+
+describe('servers that cannot run, told to the page', () => {
+  it('names the foreign program that holds the port of a server to start, and leaves it running', async () => {
+    const { platform, main, send } = await setup();
+    platform.execHandler = (file, args) => {
+      if (file === 'lsof' && (args.includes('-iTCP:8387') || args.includes('-iTCP:8374'))) return ok(args.includes('-iTCP:8387') ? '4242\n' : '4343\n');
+      if (file === 'readlink') return ok(`/usr/bin/python3.11\n`);
+      if (file === 'cat') return ok('python3\0-m\0http.server\0');
+      return none;
+    };
+    await send('visual-server-starting');
+    // 8374 belongs to the plug-in server, which this start does not launch.
+    expect(main.sentOn('server-problem')).toEqual([[{ kind: 'held', port: 8387, program: '/usr/bin/python3.11', pid: 4242 }]]);
+    expect(platform.callsOf('processes.exec').some(([f]) => f === 'kill')).toBe(false);
+  });
+
+  it('tells of a server program that ends or never runs, not of one the host ends', async () => {
+    const { platform, main, send, servers } = await setup();
+    await send('visual-server-starting');
+    const [visual, processing] = platform.children as [MemoryChild, MemoryChild];
+    processing.emitExit(1, null);
+    expect(main.sentOn('server-problem')).toEqual([[{ kind: 'exited', port: 8387, program: 'Halvessa' }]]);
+    platform.execHandler = (file, args) => {
+      if (file === 'kill' && args[1] === String(visual.pid)) visual.emitExit(null, 'SIGKILL');
+      return file === 'kill' ? ok() : none;
+    };
+    await servers.closeServers();
+    expect(main.sentOn('server-problem')).toHaveLength(1);
+
+    await send('visual-server-starting');
+    const [again] = platform.children.slice(2) as [MemoryChild];
+    again.emitExit(null, null);
+    expect(main.sentOn('server-problem').at(-1)).toEqual([{ kind: 'exited', port: 65500, program: 'RadedaZisual' }]);
+  });
+});

@@ -22,7 +22,7 @@ export function registerServerHandlers(ctx: HostContext, options: SupervisorOpti
   const os = platform.app.os;
   const paths = pathsOf(os);
   const folder = (segments: readonly string[]) => paths.join(ctx.resourcesDir, ...segments);
-  const supervisor = createSupervisor(ctx, options);
+  const supervisor = createSupervisor(ctx, { report: (problem) => sendToMain(ctx.mainWindow(), 'server-problem', problem), ...options });
 
   ctx.registry.handle('visual-server-starting', async () => {
     if (await supervisor.startBoth('visual-server-starting')) sendToMain(ctx.mainWindow(), 'visual-server-starting');

@@ -18,6 +18,8 @@ export interface PortDeps {
   /** The host's own pid: never ended, whatever the port says. */
   hostPid: number;
   log: (line: string) => void;
+  /** A program that is not the application's holds the port; it is left running. */
+  onForeign?: (port: number, pid: number, program: string) => void;
 }
 
 export type Lookup = { ok: true; pids: number[] } | { ok: false; reason: string };
@@ -176,6 +178,7 @@ export async function freePort(deps: PortDeps, port: number): Promise<void> {
           const image = await describeProcess(processes, os, pid);
           if (!runsFrom(image, deps.programsDir, os)) {
             const what = image.executable ?? image.commandLine ?? image.args?.join(' ') ?? 'unknown program';
+            deps.onForeign?.(port, pid, what);
             return log(`port ${port}: held by process ${pid} (${what}), not a server of the application; left running`);
           }
         }

@@ -4,6 +4,7 @@
  * restarts or refreshes. After the quit nothing starts any more.
  */
 import type { HostContext, ServerSupervisor } from '../channels/context';
+import type { ServerProblem } from '../../contract/channels';
 import type { ChildHandle } from '../platform/port';
 import { closeServerFromPort, endProcess, type PortDeps } from './ports';
 import { KILL_PORTS, PROGRAMS_DIR, PLUGIN_SERVER_FOLDER, PLUGIN_SERVER_NAME, PROCESSING_SERVER, VISUAL_SERVER, pathsOf, programFile, type ServerProgram } from './programs';
@@ -15,6 +16,8 @@ export interface SupervisorOptions {
   consoleLog?: (line: string) => void;
   /** The host's pid, which freeing a port never ends. */
   hostPid?: number;
+  /** A server cannot run: told to the page, which shows it on the start overlay. */
+  report?: (problem: ServerProblem) => void;
 }
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -52,6 +55,9 @@ export function createSupervisor(ctx: HostContext, options: SupervisorOptions = 
   const consoleLog = options.consoleLog ?? ((line: string) => console.log(line));
   /** Server processes this host started, by pid, until they end. */
   const started = new Map<number, ChildHandle>();
+  /** Pids this host is ending: their exit is no problem to report. */
+  const ending = new Set<number>();
+  const report = options.report ?? (() => {});
   const portDeps: PortDeps = {
     processes: platform.processes,
     os,
@@ -83,9 +89,12 @@ export function createSupervisor(ctx: HostContext, options: SupervisorOptions = 
       const child = launch(programFile(os, program.name), program.args, dir);
       const err = capped(4096);
       child.onOutput((stream, text) => stream === 'stderr' && err.add(text));
+      const pid = child.pid;
       child.onExit((code, signal) => {
+        const ended = quitting || (pid !== undefined && ending.delete(pid));
         // No exit code and no signal: the program never ran (missing, not executable).
         if (code === null && signal === null) ctx.log(`${cmd} not started in ${dir}: ${err.value().trim()}`);
+        if (!ended) report({ kind: 'exited', port: program.port, program: program.name });
       });
     } catch (error) {
       ctx.log(`${program.name} not started: ${describe(error)}`);
@@ -116,6 +125,7 @@ export function createSupervisor(ctx: HostContext, options: SupervisorOptions = 
   async function endStarted(): Promise<void> {
     await Promise.all(
       [...started].map(async ([pid, child]) => {
+        ending.add(pid);
         let reason: string;
         try {
           const ended = await endProcess(platform.processes, os, pid);
@@ -132,9 +142,9 @@ export function createSupervisor(ctx: HostContext, options: SupervisorOptions = 
   }
 
   /** Our own servers by their pids (also those still starting up), then whatever else of ours holds the ports. */
-  async function endServers(): Promise<void> {
+  async function endServers(onForeign?: PortDeps['onForeign']): Promise<void> {
     await endStarted();
-    await closeServerFromPort(portDeps, KILL_PORTS);
+    await closeServerFromPort({ ...portDeps, onForeign }, KILL_PORTS);
   }
 
   // Starts and stops run one after the other: a port look-up never races a server that is being launched.
@@ -159,7 +169,11 @@ export function createSupervisor(ctx: HostContext, options: SupervisorOptions = 
     let launched = false;
     return enqueue(async () => {
       if (quitting) return refused(what);
-      await endServers();
+      // A foreign program on a port of the two servers keeps that server from starting.
+      const startPorts = new Set([VISUAL_SERVER.port, PROCESSING_SERVER.port]);
+      await endServers((port, pid, program) => {
+        if (startPorts.has(port)) report({ kind: 'held', port, program, pid });
+      });
       // Again after the freeing: the quit may have come meanwhile.
       if (quitting) return refused(what);
       startServer(VISUAL_SERVER);

@@ -4,7 +4,7 @@
  * second save dialog opened on purpose does not release the guard of the
  * first when it ends.
  */
-import { resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import type { DialogFunctions, HostContext } from '../channels/context';
 import type { FileDialogRequest, SaveDialogOptions } from '../../contract/channels';
 import type { OpenDialogOptions } from '../platform/port';
@@ -27,18 +27,26 @@ export class DialogGuards {
   }
 }
 
-const chosenSavePaths = new WeakMap<DialogFunctions, Set<string>>();
+const chosenPlaces = new WeakMap<DialogFunctions, { files: Set<string>; folders: Set<string> }>();
 /** Windows paths name the same file in any letter case. */
 const pathKey = (path: string) => (process.platform === 'win32' ? resolve(path).toLowerCase() : resolve(path));
 
-/** Whether the user chose `path` in one of the host's save dialogs of this run. */
-export function chosenInSaveDialog(dialogs: DialogFunctions, path: string): boolean {
-  return chosenSavePaths.get(dialogs)?.has(pathKey(path)) ?? false;
+/**
+ * Whether the user chose `path` in one of the host's dialogs of this run: a
+ * file picked in a save dialog, or a file directly inside a folder picked in
+ * a folder dialog.
+ */
+export function chosenByUser(dialogs: DialogFunctions, path: string): boolean {
+  const chosen = chosenPlaces.get(dialogs);
+  if (!chosen) return false;
+  if (chosen.files.has(pathKey(path))) return true;
+  const name = basename(resolve(path));
+  return name !== '' && chosen.folders.has(pathKey(dirname(resolve(path))));
 }
 
 export function createDialogFunctions(ctx: HostContext): DialogFunctions {
   const guards = new DialogGuards();
-  const chosen = new Set<string>();
+  const chosen = { files: new Set<string>(), folders: new Set<string>() };
 
   async function openDialog(options: OpenDialogOptions): Promise<string[] | undefined> {
     if (guards.fileSelectDialogShow) return undefined;
@@ -58,6 +66,7 @@ export function createDialogFunctions(ctx: HostContext): DialogFunctions {
     guards,
     async getSelectFolderPath({ title, defaultPath }) {
       const paths = await openDialog({ title: title ?? '', defaultPath: defaultPath ?? '', properties: ['openDirectory'] });
+      if (paths?.[0]) chosen.folders.add(pathKey(paths[0]));
       return paths?.[0];
     },
     async getSelectFilesPath(request: FileDialogRequest) {
@@ -71,10 +80,10 @@ export function createDialogFunctions(ctx: HostContext): DialogFunctions {
     async saveFileDialog(options: SaveDialogOptions) {
       const result = await ctx.platform.dialogs.showSaveDialog(options, ctx.mainWindow());
       if (result.canceled || !result.filePath) return undefined;
-      chosen.add(pathKey(result.filePath));
+      chosen.files.add(pathKey(result.filePath));
       return result.filePath;
     },
   };
-  chosenSavePaths.set(dialogs, chosen);
+  chosenPlaces.set(dialogs, chosen);
   return dialogs;
 }

@@ -2,7 +2,7 @@
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { HostContext } from '../channels/context';
 import { sendNamed, sendToMain } from '../channels/send';
-import { chosenInSaveDialog } from './dialog-functions';
+import { chosenByUser } from './dialog-functions';
 import type { ServiceDeps } from './deps';
 import { describe } from './errors';
 import { isPictureExport, writePicture } from './exports';
@@ -26,7 +26,7 @@ export function registerFileHandlers(ctx: HostContext, deps: ServiceDeps): void 
   registry.handle('select-file-list', async (_sender, folder, answerChannel) => {
     const channel = answerChannel || 'select-file-list';
     if (!LISTING_ANSWER_CHANNELS.has(channel)) return log(`select-file-list: refused the answer channel ${JSON.stringify(channel)}`);
-    const outcome = await listFolder(folder, { os: platform.app.os, home: platform.app.getPath('home') }, log, deps.listingFs);
+    const outcome = await listFolder(folder ?? undefined, { os: platform.app.os, home: platform.app.getPath('home') }, log, deps.listingFs);
     if ('error' in outcome) {
       log(`cannot list ${folder}: ${outcome.error}`);
       return sendToMain(ctx.mainWindow(), 'select-file-list-error', outcome.error);
@@ -40,9 +40,9 @@ export function registerFileHandlers(ctx: HostContext, deps: ServiceDeps): void 
 
   registry.handle('export-base64-image', async (_sender, request) => {
     if (!isPictureExport(request)) return log('export-base64-image: the request holds no picture data and path');
-    // Pages name the path; only a file the user chose in a save dialog is written.
-    if (!chosenInSaveDialog(ctx.dialogs, request.exportPath)) {
-      log(`export-base64-image: ${request.exportPath} was not chosen in a save dialog`);
+    // Pages name the path; only a file the user chose, or one directly in a folder the user chose, is written.
+    if (!chosenByUser(ctx.dialogs, request.exportPath)) {
+      log(`export-base64-image: ${request.exportPath} is not a file or in a folder the user chose`);
       return sendToMain(ctx.mainWindow(), 'export-base64-image', { status: 'error' });
     }
     try {

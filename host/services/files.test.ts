@@ -4,8 +4,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodePicture } from './exports';
 import { serviceHost } from './test-host';
+import { readVorlexData } from './vorlex';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'hv-files-'));
+const writeTo = (content: string) => {
+  const path = join(folder(), 'p.vorlex');
+  writeFileSync(path, content);
+  return path;
+};
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 250]);
 
 describe('read-vorlex-data', () => {
@@ -27,6 +33,26 @@ describe('read-vorlex-data', () => {
   });
 });
 
+describe('read-vorlex-data: what is not read', () => {
+  it.each([
+    ['a folder', () => folder(), 'not a regular file'],
+    ['a device that never ends', () => '/dev/zero', 'not a regular file'],
+    ['a file over the size limit', () => writeTo('{"sn":"A1","pad":"0123456789"}'), 'over the limit of 16'],
+  ])('%s is refused unread', async (_name, make, problem) => {
+    const lines: string[] = [];
+    expect(await readVorlexData(make(), (l) => void lines.push(l), 16)).toEqual({ status: 'error', vorlexData: {}, vorlexSn: '' });
+    expect(lines.join('\n')).toContain(problem);
+  });
+
+  it('logs no content of a file that is not JSON', async () => {
+    const lines: string[] = [];
+    await readVorlexData(writeTo('token=SECRET-VALUE-42 and more'), (l) => void lines.push(l));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/is not JSON$/);
+    expect(lines[0]).not.toContain('SECRET');
+  });
+});
+
 describe('export-base64-image', () => {
   it.each([
     ['a png data address', `data:image/png;base64,${PNG.toString('base64')}`],
@@ -42,6 +68,26 @@ describe('export-base64-image', () => {
     await request('export-base64-image', { base64Data, exportPath });
     expect(answers('export-base64-image')).toEqual([[{ status: 'success' }]]);
     expect(readFileSync(exportPath)).toEqual(PNG);
+  });
+
+  it.each([
+    ['heatmap.png in the chosen folder', (dir: string) => join(dir, 'heatmap.png'), true],
+    ['the same through a dot step', (dir: string) => join(dir, '.', 'heatmap.png'), true],
+    ['a file in a folder below it', (dir: string) => join(dir, 'sub', 'heatmap.png'), false],
+    ['a file beside the chosen folder', (dir: string) => join(dir, '..', 'heatmap.png'), false],
+    ['the chosen folder itself', (dir: string) => dir, false],
+  ])('after export-directory: %s is written: %s', async (_name, target, written) => {
+    const dir = join(folder(), 'exports');
+    mkdirSync(join(dir, 'sub'), { recursive: true });
+    const { platform, request, answers } = await serviceHost();
+    platform.openAnswers.push({ canceled: false, filePaths: [dir] });
+    await request('open-directory', { type: 'export-directory' });
+    expect(answers('export-directory')).toEqual([[dir]]);
+    const exportPath = target(dir);
+    await request('export-base64-image', { base64Data: PNG.toString('base64'), exportPath });
+    expect(answers('export-base64-image')).toEqual([[{ status: written ? 'success' : 'error' }]]);
+    if (written) expect(readFileSync(exportPath)).toEqual(PNG);
+    else expect(existsSync(join(dir, 'sub', 'heatmap.png')) || existsSync(join(dir, '..', 'heatmap.png'))).toBe(false);
   });
 
   it('refuses a path the user did not choose, and data that is not base64', async () => {

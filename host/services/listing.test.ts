@@ -81,6 +81,14 @@ describe('folder listing', () => {
     expect(main.sentOn('clg')).toEqual([]);
   });
 
+  it.each([[[]], [[null]], [[undefined, 'get-folder-files']], [[null, 'get-folder-files']]])('answers the roots to a request without a path: %j', async (args) => {
+    const { request, answers } = await serviceHost({ paths: { home: '/home/ann' } });
+    await request('select-file-list', ...args);
+    const [[roots]] = answers((args[1] as string | undefined) ?? 'select-file-list') as [[FileListReply]];
+    expect(roots.MyComputer).toBe(true);
+    expect(roots.list[1]).toMatchObject({ name: 'Home', path: '/home/ann' });
+  });
+
   it('lists on Windows the drives that exist, in letter order', async () => {
     const present = new Set(['C:\\', 'D:\\', 'Z:\\']);
     const fs: ListingFs = { readdir: async () => [], statAll: async () => [], exists: async (p) => present.has(p) };

@@ -1,10 +1,11 @@
 /**
- * Load samples and free disk space. Every probe that fails counts as 0;
- * the page shows 0 rather than an error.
+ * Load samples and free disk space. Every load probe that fails counts as 0,
+ * which the page shows rather than an error; free space that cannot be read
+ * is FREE_SPACE_UNKNOWN, apart from 0 (under half a gigabyte).
  */
 import { statfs } from 'node:fs/promises';
 import { freemem, totalmem } from 'node:os';
-import { dirname, parse } from 'node:path';
+import { dirname, parse, posix, win32 } from 'node:path';
 import type { PerformanceSample } from '../../contract/channels';
 import type { ExecResult, ProcessService } from '../platform/port';
 import { describe } from './errors';
@@ -28,6 +29,8 @@ export interface ProbeDeps {
 }
 
 const GIGABYTE = 1024 * 1024 * 1024;
+/** The answer of `get-disk-free-space` when the free space cannot be read. */
+export const FREE_SPACE_UNKNOWN = -1;
 /** A probe command that hangs must not hold the meter forever. */
 const PROBE_TIMEOUT = 15_000;
 
@@ -135,13 +138,20 @@ export function createProbes(deps: ProbeDeps) {
   }
 
   /**
-   * Free space in whole gigabytes of the drive ("C:") or folder. A folder
-   * not created yet is measured on its nearest existing parent, since that
-   * is the disk it will be written to.
+   * Free space in whole gigabytes of the drive ("C:") or folder, 0 when under
+   * half a gigabyte, and FREE_SPACE_UNKNOWN when it cannot be read: a text
+   * that names no drive or absolute path, or a probe that fails. A folder not
+   * created yet is measured on its nearest existing parent, since that is the
+   * disk it will be written to.
    */
   async function freeSpace(target: string): Promise<number> {
-    let path = os === 'win32' && /^[A-Za-z]:$/.test(target) ? `${target}\\` : target;
-    if (!path) return 0;
+    const drive = os === 'win32' && /^[A-Za-z]:$/.test(target);
+    let path = drive ? `${target}\\` : target;
+    const absolute = os === 'win32' ? win32.isAbsolute(path) : posix.isAbsolute(path);
+    if (!absolute || path.includes('\0')) {
+      log(`free space of ${JSON.stringify(target)} not measured: not a drive or an absolute path`);
+      return FREE_SPACE_UNKNOWN;
+    }
     for (;;) {
       try {
         const info = await system.statfs(path);
@@ -151,7 +161,7 @@ export function createProbes(deps: ProbeDeps) {
         const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
         if (!missing || parent === path || path === parse(path).root) {
           log(`free space of ${target} not measured: ${describe(error)}`);
-          return 0;
+          return FREE_SPACE_UNKNOWN;
         }
         path = parent;
       }

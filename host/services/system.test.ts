@@ -89,20 +89,33 @@ describe('get-disk-free-space', () => {
     expect(platform.callsOf('processes.exec')).toEqual([]);
   });
 
-  it('measures a folder not created yet on its nearest parent, and answers 0 when nothing can be measured', async () => {
+  it('measures a folder not created yet on its nearest parent', async () => {
     const base = mkdtempSync(join(tmpdir(), 'hv-free-'));
     const { request, answers, lines } = await serviceHost({ os: 'linux' });
     await request('get-disk-free-space', join(base, 'not', 'yet', 'made'));
-    await request('get-disk-free-space', '');
-    const [[free], [none]] = answers('get-disk-free-space') as [[number], [number]];
+    const [[free]] = answers('get-disk-free-space') as [[number]];
     expect(Number.isInteger(free) && free >= 0).toBe(true);
-    expect(none).toBe(0);
-    const failing: ProbeSystem = { ...machine(1), statfs: async () => Promise.reject(Object.assign(new Error('EACCES'), { code: 'EACCES' })) };
-    const other = await serviceHost({ os: 'linux' }, { probeSystem: failing });
-    await other.request('get-disk-free-space', '/root/x');
-    expect(other.answers('get-disk-free-space')).toEqual([[0]]);
-    expect(other.lines.join('\n')).toContain('EACCES');
     expect(lines).toHaveLength(0);
+  });
+
+  it.each([
+    ['linux', '', 'not a drive or an absolute path'],
+    ['linux', 'free space please', 'not a drive or an absolute path'],
+    ['linux', 'relative/folder', 'not a drive or an absolute path'],
+    ['win32', 'C', 'not a drive or an absolute path'],
+    ['linux', '/root/x', 'EACCES'],
+  ])('answers -1 when the free space of %s %j cannot be read', async (os, drive, logged) => {
+    const failing: ProbeSystem = { ...machine(1), statfs: async () => Promise.reject(Object.assign(new Error('EACCES'), { code: 'EACCES' })) };
+    const { request, answers, lines } = await serviceHost({ os }, { probeSystem: failing });
+    await request('get-disk-free-space', drive);
+    expect(answers('get-disk-free-space')).toEqual([[-1]]);
+    expect(lines.join('\n')).toContain(logged);
+  });
+
+  it('answers 0 for under half a gigabyte', async () => {
+    const { request, answers } = await serviceHost({ os: 'linux' }, { probeSystem: machine(0.4) });
+    await request('get-disk-free-space', '/data');
+    expect(answers('get-disk-free-space')).toEqual([[0]]);
   });
 });
 

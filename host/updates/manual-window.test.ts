@@ -28,8 +28,10 @@ describe('manualTarget', () => {
     ['', `${doc}/index.html`],
     ['#download', `${doc}/index.html#download`],
     ['tutorials/a.html#x"+alert(1)+"', `${doc}/tutorials/a.html#x%22%2Balert(1)%2B%22`],
+    ['/tutorials/navigation', `${doc}/tutorials/navigation/index.html`],
+    ['tutorials/navigation#step-2', `${doc}/tutorials/navigation/index.html#step-2`],
   ])('%s opens %s', (href, expected) => {
-    expect(manualTarget(doc, href)).toBe(expected);
+    expect(manualTarget(doc, href, (path) => path === `${doc}/tutorials/navigation`)).toBe(expected);
   });
 
   it.each([['../index.html'], ['/../../../etc/passwd'], ['..\\..\\host\\main.mjs'], ['%2e%2e/%2e%2e/x.html'], ['https://evil.example/'], ['file:///etc/passwd']])(

@@ -3,6 +3,7 @@
  * and moved to a page and anchor on request. Navigation goes through the
  * platform's own loading of files, and only to files inside the manual.
  */
+import { statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { HostContext } from '../channels/context';
 import { APP_ORIGIN } from '../../contract/index';
@@ -14,7 +15,7 @@ export const manualDir = (ctx: HostContext): string => join(ctx.resourcesDir, 'a
  * The file and anchor that an `href` of the manual names, or undefined when
  * it points outside the manual. A folder path means its `index.html`.
  */
-export function manualTarget(docDir: string, href: string): string | undefined {
+export function manualTarget(docDir: string, href: string, isFolder: (path: string) => boolean = folderExists): string | undefined {
   const cut = href.indexOf('#');
   const pathPart = (cut < 0 ? href : href.slice(0, cut)).replace(/\\/g, '/').split('?')[0]!;
   const anchor = cut < 0 ? '' : href.slice(cut + 1);
@@ -29,8 +30,12 @@ export function manualTarget(docDir: string, href: string): string | undefined {
   let file = resolve(root, '.' + (decoded.startsWith('/') ? '' : '/') + decoded);
   const rel = relative(root, file);
   if (rel.startsWith('..') || isAbsolute(rel)) return undefined;
-  if (rel === '' || decoded.endsWith('/')) file = join(file, 'index.html');
+  if (rel === '' || decoded.endsWith('/') || isFolder(file)) file = join(file, 'index.html');
   return anchor ? `${file}#${encodeURIComponent(decodeSafely(anchor))}` : file;
+}
+
+function folderExists(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }
 
 function decodeSafely(text: string): string {

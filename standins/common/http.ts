@@ -5,15 +5,13 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { APP_ORIGIN, LOOPBACK_HOSTS, OUTSIDE_PAGE_PORTS } from '../../contract';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
-const ALLOWED_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-/** The origin of the application's own pages. */
-const APP_ORIGIN = 'http://halvessa.localhost';
-/** Ports of the local servers whose front-end pages call the servers: visual data (65500), image QC (8374). */
-const FRONT_END_PORTS = ['65500', '8374'];
-const FRONT_END_ORIGIN = new RegExp(`^http://(localhost|127\\.0\\.0\\.1|\\[::1\\]):(${FRONT_END_PORTS.join('|')})$`);
+const ALLOWED_HOSTS = new Set(LOOPBACK_HOSTS);
+/** Origins of the front-end pages of the local servers (visual data, image QC), which call the servers too. */
+const FRONT_END_ORIGINS = new Set(LOOPBACK_HOSTS.flatMap((host) => OUTSIDE_PAGE_PORTS.map((port) => `http://${host}:${port}`)));
 
 export function hostAllowed(hostHeader: string | undefined): boolean {
   if (!hostHeader) return false;
@@ -29,7 +27,7 @@ export function hostAllowed(hostHeader: string | undefined): boolean {
 export function originAllowed(origin: string | undefined, hostHeader: string | undefined): boolean {
   if (origin === undefined) return true;
   const o = origin.toLowerCase();
-  return o === APP_ORIGIN || FRONT_END_ORIGIN.test(o) || (hostHeader !== undefined && o === `http://${hostHeader.toLowerCase()}`);
+  return o === APP_ORIGIN || FRONT_END_ORIGINS.has(o) || (hostHeader !== undefined && o === `http://${hostHeader.toLowerCase()}`);
 }
 
 let testRoutes = false;

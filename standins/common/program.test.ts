@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listen, overrideRoutes, sendText, type RunningServer } from './http';
-import { parseProgramArgs, readinessOverride, runProgram, type ProgramIo, type Readiness } from './program';
+import { parseProgramArgs, readinessOverride, runProgram, watchParent, type ProgramIo, type Readiness } from './program';
 import { QC_WARM_UP_REPLIES } from '../processing-server/server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -104,6 +105,49 @@ describe('running a program', () => {
     } finally {
       await taken.close();
     }
+  });
+});
+
+describe('watching the parent', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  it.each([
+    ['the parent ends', { ppid: [40, 40, 40], alive: [true, false] }, [0]],
+    ['the program is handed to another parent', { ppid: [40, 40, 1], alive: [true, true] }, [0]],
+    ['the parent keeps running', { ppid: [40, 40, 40], alive: [true, true] }, []],
+    ['started by the system itself', { ppid: [1, 1, 1], alive: [true, true] }, []],
+  ])('%s: exits %j', (_name, seen, exits) => {
+    vi.useFakeTimers();
+    const ended: number[] = [];
+    const lines: string[] = [];
+    const ppid = [...seen.ppid];
+    const alive = [...seen.alive];
+    const probe = { ppid: () => (ppid.length > 1 ? ppid.shift()! : ppid[0]!), alive: () => (alive.length > 1 ? alive.shift()! : alive[0]!) };
+    const stop = watchParent('RadedaZisual', { out: () => {}, err: (l) => lines.push(l), exit: (c) => ended.push(c) }, probe, 1000);
+    vi.advanceTimersByTime(5000);
+    stop();
+    expect(ended).toEqual(exits);
+    expect(lines.length).toBe(exits.length);
+  });
+
+  it.runIf(process.platform === 'linux')('a stand-in ends once the process that started it is killed', { timeout: 30_000 }, async () => {
+    const parent = spawn('sh', ['-c', `"${process.execPath}" --import tsx standins/visual-server/main.ts --port 0 & echo $!; wait`], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    parent.stdout!.on('data', (d) => (out += d));
+    await vi.waitFor(() => expect(out).toMatch(/listening on/), { timeout: 20_000, interval: 100 });
+    const pid = Number(out.split('\n')[0]);
+    // a zombie left for a parent that does not reap it has ended all the same
+    const alive = () => {
+      try {
+        return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(true);
+    process.kill(parent.pid!, 'SIGKILL');
+    await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 20_000, interval: 200 });
   });
 });
 

@@ -13,7 +13,11 @@
  *   chatter     the program writes a line on stdout and one on stderr at start
  *   test-routes the `/__standin/*` routes are served (scenarios of the processing server)
  * `--port N` (or `--port=N`) replaces the fixed port; 0 picks a free one.
+ *
+ * A running program ends once the process that started it is gone (a host
+ * that was killed never stops its servers itself).
  */
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { overrideRoutes, serveTestRoutes, type Override, type RunningServer } from './http';
 
@@ -81,21 +85,83 @@ export interface ProgramSpec {
   start(port: number): Promise<RunningServer>;
 }
 
+export interface ParentProbe {
+  ppid(): number;
+  alive(pid: number): boolean;
+}
+
 export interface ProgramIo {
   out: (line: string) => void;
   err: (line: string) => void;
   exit: (code: number) => void;
+  /** How the running program sees its parent; without it the program does not watch. */
+  parent?: ParentProbe;
 }
+
+/** Linux: the parent as it is now (Node reads `process.ppid` once), and a parent that ended unreaped counts as gone. */
+export const processParent: ParentProbe = {
+  ppid() {
+    if (process.platform === 'linux') {
+      try {
+        const stat = readFileSync('/proc/self/stat', 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (Number.isInteger(ppid)) return ppid;
+      } catch {
+        // no /proc: fall back to what Node read at start
+      }
+    }
+    return process.ppid;
+  },
+  alive(pid) {
+    if (process.platform === 'linux') {
+      try {
+        return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      } catch {
+        return false;
+      }
+    }
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  },
+};
 
 const processIo: ProgramIo = {
   out: (line) => console.log(line),
   err: (line) => console.error(line),
   exit: (code) => process.exit(code),
+  parent: processParent,
 };
+
+export const PARENT_CHECK_MS = 1000;
+
+/**
+ * Ends the program once its parent is gone: the parent's process no longer
+ * exists, or the program was handed to another parent (as Unix does when a
+ * parent dies). Yields the function that stops watching.
+ */
+export function watchParent(name: string, io: ProgramIo, probe: ParentProbe, every = PARENT_CHECK_MS): () => void {
+  const parent = probe.ppid();
+  // Started by the system itself: there is no program to outlive.
+  if (parent <= 1) return () => {};
+  const timer = setInterval(() => {
+    if (probe.ppid() === parent && probe.alive(parent)) return;
+    clearInterval(timer);
+    io.err(`${name}: the process that started it (${parent}) is gone; ending`);
+    io.exit(0);
+  }, every);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}
 
 /** Runs a stand-in: start switches, then the server on its port; yields the server, or nothing when it ended. */
 export async function runProgram(definition: ProgramSpec, io: ProgramIo = processIo): Promise<RunningServer | undefined> {
   const { switches } = definition.args;
+  // From the first moment: a host killed while its servers start up leaves none behind either.
+  if (io.parent) watchParent(definition.name, io, io.parent);
   if (switches.has('chatter')) {
     io.out(`${definition.name}: chatter on stdout`);
     io.err(`${definition.name}: chatter on stderr`);

@@ -20,6 +20,8 @@ export interface ReplyOverride {
   noReply?: boolean;
   /** How many requests it applies to; every one when absent. */
   times?: number;
+  /** Matched against the body's `dataId` by the routes that read one (the registration reading). */
+  dataId?: string;
 }
 
 export type PollKind = 'pyramid' | 'qc' | 'qupath' | 'export' | 'cellMask';
@@ -37,6 +39,21 @@ export function emptyScenario(): Scenario {
 export function matchOverride(s: Scenario, method: string, path: string): ReplyOverride | undefined {
   const o = s.overrides.find(
     (r) =>
+      r.dataId === undefined &&
+      (!r.method || r.method.toUpperCase() === method) &&
+      (r.path.endsWith('*') ? path.startsWith(r.path.slice(0, -1)) : r.path === path) &&
+      (r.times === undefined || r.times > 0),
+  );
+  if (o && o.times !== undefined) o.times -= 1;
+  return o;
+}
+
+/** The override of a request for one image, matched on the body's `dataId`. */
+export function matchDataOverride(s: Scenario, method: string, path: string, dataId: unknown): ReplyOverride | undefined {
+  const o = s.overrides.find(
+    (r) =>
+      r.dataId !== undefined &&
+      r.dataId === dataId &&
       (!r.method || r.method.toUpperCase() === method) &&
       (r.path.endsWith('*') ? path.startsWith(r.path.slice(0, -1)) : r.path === path) &&
       (r.times === undefined || r.times > 0),
@@ -65,7 +82,7 @@ export async function applyOverride(o: ReplyOverride, req: IncomingMessage, res:
 /** Counts status polls per task and kind against the scenario's least number. */
 export class PollHold {
   private seen = new Map<string, number>();
-  constructor(private scenario: () => Scenario) {}
+  constructor(readonly scenario: () => Scenario) {}
 
   /** True while this poll must still answer "running". */
   holding(kind: PollKind, taskId: string): boolean {

@@ -159,6 +159,24 @@ describe('a task with immunofluorescence images', () => {
     const render = await post('/render/initial', { source: `p:${taskId}`, layer: 'image', target: 'DAPI', parentId: taskId });
     expect((await get(`/render/${render.json.data.taskId}/info`)).json.data_type).toBe('uint16');
   });
+
+  it('answers one image\'s reading from a scenario override matched on the body\'s dataId', async () => {
+    const r = await post('/processing/initial', {
+      data: { DAPI: { file: fx('tissue-16bit.tif'), comment: '' }, CD3_IF: { file: fx('tissue-8bit.tif'), comment: '' } },
+      mode: 'DAPI',
+      chipSerial: 'B01234C5',
+    });
+    const taskId = r.json.data.taskId;
+    const reading = { code: OK, msg: '', data: { calibration: { offset: [3, 5] }, rCount: 1 } };
+    scenario.overrides.push({ path: '/processing/registration/read', dataId: 'CD3_IF', body: reading, times: 1 });
+    try {
+      expect((await post('/processing/registration/read', { taskId, dataId: 'DAPI' })).json.data).toMatchObject({ exMethod: ['Manual', 'FeaturePoint'] });
+      expect((await post('/processing/registration/read', { taskId, dataId: 'CD3_IF' })).json).toEqual(reading);
+      expect((await post('/processing/registration/read', { taskId, dataId: 'CD3_IF' })).json.data).toMatchObject({ calibration: { offset: [0, 0] }, rCount: 0 });
+    } finally {
+      scenario.overrides.length = 0;
+    }
+  });
 });
 
 describe('input checks', () => {

@@ -334,11 +334,22 @@ function ringsOf(mp: MultiPolygon): Ring[] {
   return mp.flat();
 }
 
+/**
+ * Coordinates are put on a grid of 2^-32 px first. Vertices that nearly meet (a round brush's 1e-16 beside
+ * a rectangle edge at 0) then meet exactly, which the splitting handles; left apart they break the rings.
+ * Up to 1e6 px the grid stays within a double's exact integers.
+ */
+const GRID = 2 ** 32;
+
+function snapped(rings: readonly Ring[]): Ring[] {
+  return rings.map((ring) => ring.map(([x, y]) => [Math.round(x * GRID) / GRID, Math.round(y * GRID) / GRID] as Point));
+}
+
 /** A op B for two valid polygon sets (even-odd inside rule). */
 export function booleanOp(op: BooleanOp, a: MultiPolygon, b: MultiPolygon): MultiPolygon {
   if (a.length === 0) return op === 'union' || op === 'xor' ? b : [];
   if (b.length === 0) return op === 'intersection' ? [] : a;
-  return combine([shapeOf(ringsOf(a), false, true), shapeOf(ringsOf(b), false, true)], RULES[op]);
+  return combine([shapeOf(snapped(ringsOf(a)), false, true), shapeOf(snapped(ringsOf(b)), false, true)], RULES[op]);
 }
 
 export const union = (a: MultiPolygon, b: MultiPolygon) => booleanOp('union', a, b);
@@ -349,7 +360,7 @@ export const intersection = (a: MultiPolygon, b: MultiPolygon) => booleanOp('int
 export function fromFreehand(ring: readonly Point[]): MultiPolygon {
   const clean = ring.filter((p, i) => i === 0 || p[0] !== ring[i - 1][0] || p[1] !== ring[i - 1][1]);
   if (clean.length < 3) return [];
-  return combine([shapeOf([clean as Ring], true, false)], (f) => f[0]);
+  return combine([shapeOf(snapped([clean as Ring]), true, false)], (f) => f[0]);
 }
 
 /** Orients the rings of GeoJSON-like polygons (outer first) to this module's convention. */

@@ -4,7 +4,7 @@
  * `--release-dir` offers that install folder (e.g. a build in dist/) as the release of `--app-version`.
  */
 import { stopOnSignals } from '../common/http';
-import { folderInputs } from '../unzip/zip-writer';
+import { folderInputs } from '../common/zip-archive';
 import { startUpdateServer, type Fault } from './server';
 import { PORTS } from '../../contract/index';
 

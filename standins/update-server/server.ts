@@ -6,9 +6,13 @@
  */
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { renderSite } from '../../manual/render.mjs';
 import { listen, sendText, type RunningServer } from '../common/http';
-import { createZip, folderInputs, type ZipInput } from '../unzip/zip-writer';
+import { folderInputs, withRawName, zipArchive, type ArchiveInput } from '../common/zip-archive';
 
 export const VERSION_FILE = 'Halvessa 4.json';
 export const DOCUMENT_VERSION_FILE = 'document-4.2.json';
@@ -42,7 +46,7 @@ export interface UpdateServerOptions {
   /** The folder packed as the manual archive; the repository's manual by default. */
   manualDir?: string;
   /** Entries of the release archive offered with `appVersion`. */
-  releaseFiles?: ZipInput[];
+  releaseFiles?: ArchiveInput[];
   faults?: Record<string, Fault | undefined>;
   /** Bytes per piece and pause of a slow body. */
   slow?: { chunk: number; delayMs: number };
@@ -57,12 +61,15 @@ export interface RunningUpdateServer extends RunningServer {
   requests: string[];
 }
 
-/** The manual of the built application (`npm run build` renders it). */
-export const defaultManualDir = (): string => fileURLToPath(new URL('../../dist/resources/app/dist/doc', import.meta.url));
+/** The manual of the built application (`npm run build` renders it), else the manual rendered from the repository. */
+export function defaultManualDir(): string {
+  const built = fileURLToPath(new URL('../../dist/resources/app/dist/doc', import.meta.url));
+  return existsSync(built) ? built : renderSite(mkdtempSync(join(tmpdir(), 'halvessa-manual-')));
+}
 
 export const releaseName = (version: string): string => `Halvessa-${version}.zip`;
 
-function defaultRelease(version: string): ZipInput[] {
+function defaultRelease(version: string): ArchiveInput[] {
   return [
     { name: 'halvessa', data: '#!/bin/sh\necho "Halvessa ' + version + '"\n', mode: 0o755 },
     { name: 'resources/' },
@@ -91,18 +98,21 @@ export function tamper(body: Buffer): Buffer {
 export function startUpdateServer(options: UpdateServerOptions): Promise<RunningUpdateServer> {
   const faults = { ...options.faults };
   const requests: string[] = [];
-  const cache = new Map<string, Buffer>();
+  const cache = new Map<string, Promise<Buffer>>();
   const appVersion = () => options.appVersion ?? '4.2.2';
 
-  const manualArchive = () => createZip(folderInputs(options.manualDir ?? defaultManualDir()));
+  const manualArchive = () => zipArchive(folderInputs(options.manualDir ?? defaultManualDir()));
   const releaseArchive = () => {
     const key = `release ${appVersion()}`;
-    if (!cache.has(key)) cache.set(key, createZip(options.releaseFiles ?? defaultRelease(appVersion())));
+    if (!cache.has(key)) cache.set(key, zipArchive(options.releaseFiles ?? defaultRelease(appVersion())));
     return cache.get(key)!;
   };
+  // An archive whose second entry leaves the target folder.
+  const slipArchive = async () =>
+    withRawName(await zipArchive([{ name: 'index.html', data: '<h1>replaced</h1>' }, { name: 'zz/escaped.html', data: 'outside' }]), 'zz/escaped.html', '../escaped.html');
 
-  function versionRecord(fault: Fault | undefined): Buffer {
-    const release = releaseArchive();
+  async function versionRecord(fault: Fault | undefined): Promise<Buffer> {
+    const release = await releaseArchive();
     const record: Record<string, unknown> = {
       version: appVersion(),
       description: { en: options.description ?? `Halvessa ${appVersion()}: fixes and improvements.` },
@@ -160,18 +170,15 @@ export function startUpdateServer(options: UpdateServerOptions): Promise<Running
         if (fault === 'bad-json') return send(res, Buffer.from('{"version": "4.'), json, undefined);
         const body =
           file === VERSION_FILE
-            ? versionRecord(fault)
+            ? await versionRecord(fault)
             : Buffer.from(JSON.stringify(fault === 'no-version' ? {} : { version: options.documentVersion ?? '4.2.2' }));
         return send(res, body, json, fault);
       }
       if (file === DOCUMENT_RESOURCE) {
-        const body =
-          fault === 'zip-slip'
-            ? createZip([{ name: 'index.html', data: '<h1>replaced</h1>' }, { name: '../escaped.html', data: 'outside' }])
-            : manualArchive();
+        const body = fault === 'zip-slip' ? await slipArchive() : await manualArchive();
         return send(res, body, 'application/zip', fault);
       }
-      if (file === releaseName(appVersion())) return send(res, releaseArchive(), 'application/zip', fault);
+      if (file === releaseName(appVersion())) return send(res, await releaseArchive(), 'application/zip', fault);
       sendText(res, 404, 'Not found');
     },
     'update server',

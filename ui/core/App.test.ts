@@ -87,6 +87,19 @@ describe('App', () => {
     wrapper.unmount();
   });
 
+  it('shows under its text which server cannot start and why, while its probes go on', async () => {
+    const { wrapper } = await mountApp();
+    host.emit('visual-server-starting');
+    host.emit('server-problem', { kind: 'held', port: 8387, program: '/usr/bin/python3.11', pid: 4242 });
+    await flushPromises();
+    const lines = wrapper.findAll('[data-test="start-page-problem"]');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.text()).toContain('A port of the application is used by another program. Close that program, then restart the application.');
+    expect(lines[0]!.find('b').text()).toBe('Port 8387: /usr/bin/python3.11 (process 4242)');
+    expect(wrapper.find('[data-test="start-page-text"]').text()).toMatch(/^The application is launching\. Please wait a moment\.\.\. \d+%$/);
+    wrapper.unmount();
+  });
+
   it.each([
     { case: 'a reload (notShowStartPage set)', setUp: () => sessionStorage.setItem('notShowStartPage', 'true') },
     { case: 'a development build', setUp: () => (env.isDevelopment = true) },

@@ -12,6 +12,11 @@ function executable(path: string): boolean {
   }
 }
 
+/** No Chromium-family browser on PATH and none named in `HALVESSA_BROWSER`. */
+export class BrowserNotFoundError extends Error {
+  override name = 'BrowserNotFoundError';
+}
+
 /** The Chromium-family browser to drive: `HALVESSA_BROWSER`, else the first candidate on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env, os: string = process.platform): string {
   if (env.HALVESSA_BROWSER) return env.HALVESSA_BROWSER;
@@ -25,7 +30,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, os: string = p
       }
     }
   }
-  throw new Error(
+  throw new BrowserNotFoundError(
     'No Chromium-family browser was found. Install Chromium (on Debian: apt-get install chromium) or name one in HALVESSA_BROWSER.',
   );
 }

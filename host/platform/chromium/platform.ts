@@ -11,10 +11,11 @@ import { join, relative, resolve, isAbsolute, sep } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import type { DisplayInfo } from '../../../contract/channels';
 import { APP_ORIGIN } from '../../../contract/index';
-import { appUrl } from '../origins';
+import { appUrl, isBridgePageUrl } from '../origins';
 import type { SetupScripts } from '../../preload/scripts';
 import { createNativeDialogs } from '../dialogs';
 import { Emitter } from '../emitter';
+import { clip } from '../log-file';
 import { createNodeProcesses } from '../node-processes';
 import type {
   AppEvents,
@@ -55,6 +56,8 @@ export interface ChromiumPlatformOptions {
   launchCommand?: string[];
   /** Technical log of the adapter. */
   log?: (line: string) => void;
+  /** The browser did not start; the process then ends with code 1. */
+  onLaunchFailure?: (error: unknown, browserPath: string) => void;
 }
 
 const WINDOW_PATH = /^\/__window\/(\d+)$/;
@@ -167,6 +170,7 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
     setImmediate(() => {
       this.launch().catch((error: unknown) => {
         this.log(`The browser could not be started: ${error instanceof Error ? error.message : String(error)}`);
+        this.options.onLaunchFailure?.(error, this.browserPath);
         process.exit(1);
       });
     });
@@ -264,6 +268,11 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
   private receive(page: Page, frame: { url(): string }, channel: string, argsJson: string): void {
     const win = this.pageWindows.get(page);
     if (!win) return;
+    const frameUrl = frame.url();
+    if (!isBridgePageUrl(frameUrl)) {
+      this.log(`refused "${clip(channel, 80)}" from a page without the bridge: ${clip(frameUrl, 200)}`);
+      return;
+    }
     let args: unknown[];
     try {
       const parsed = JSON.parse(argsJson) as unknown;
@@ -272,13 +281,16 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
       this.log(`dropped a message on "${channel}" that is not JSON`);
       return;
     }
+    if (channel === '__window' || channel === '__shortcut') {
+      if (frame !== page.mainFrame()) return;
+    }
     if (channel === '__window') return win.windowEvent(String(args[0]));
     if (channel === '__shortcut') {
       const pressed = normaliseAccelerator(String(args[0]), this.app.os);
       for (const [accelerator, callback] of this.shortcuts) if (normaliseAccelerator(accelerator, this.app.os) === pressed) callback();
       return;
     }
-    const sender = { window: win, frameUrl: frame.url(), topFrame: frame === page.mainFrame() };
+    const sender = { window: win, frameUrl, topFrame: frame === page.mainFrame() };
     for (const listener of [...this.channelListeners]) {
       try {
         listener(sender, channel, args);

@@ -1,8 +1,8 @@
 /** One app window of the browser, driven through its page and the window's DevTools session. */
-import { join } from 'node:path';
 import type { CDPSession, Page, Request } from 'playwright-core';
 import type { DisplayInfo, DisplayRect } from '../../../contract/channels';
 import { isAppUrl, isOutsidePageUrl } from '../origins';
+import { downloadToFolder } from '../download-file';
 import { Emitter } from '../emitter';
 import type { HostWindow, Unsubscribe, WindowEvents, WindowOptions, WindowRole } from '../port';
 
@@ -245,13 +245,8 @@ export class ChromiumWindow implements HostWindow {
   }
   async download(address: string): Promise<void> {
     this.guard();
-    const downloading = this.page.waitForEvent('download', { timeout: 60_000 });
-    await this.page.evaluate(
-      `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(address)}; a.download = ''; document.body.appendChild(a); a.click(); a.remove(); })()`,
-    );
-    const download = await downloading;
-    const target = join(this.platform.downloadsDir(), download.suggestedFilename());
-    await download.saveAs(target);
+    // In the host: a page's download link to another origin would turn this window into that page.
+    const target = await downloadToFolder(address, this.platform.downloadsDir());
     this.platform.log(`downloaded ${address} to ${target}`);
   }
   send(channel: string, ...args: unknown[]): void {

@@ -1,9 +1,14 @@
 /** Routes of the registration: read, link an expression file, register by a feature point, store. */
+import { sendJson } from '../../common/http';
 import { heatmapSource } from '../renders';
+import { matchDataOverride } from '../scenario';
 import { CodedError, inputFile } from '../tasks';
 import { errorText, fail, ok, registrationOf, type RouteCall, type RouteContext } from './context';
 
-export async function registrationRead({ tasks }: RouteContext, { body, res }: RouteCall): Promise<void> {
+/** A scenario override with a `dataId` answers that image's reading (tests give IF images their calibration). */
+export async function registrationRead({ tasks, hold }: RouteContext, { body, res }: RouteCall): Promise<void> {
+  const override = matchDataOverride(hold.scenario(), 'POST', '/processing/registration/read', body.dataId);
+  if (override && override.body !== undefined) return sendJson(res, override.status ?? 200, override.body);
   const task = tasks.get(body.taskId);
   await task.ready;
   const img = tasks.image(task, body.dataId);

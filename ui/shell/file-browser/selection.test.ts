@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FileListEntry, FileListReply } from '@contract';
 import { FileSelection, type Question } from './selection';
-import { backTarget, folderOfEntry, openingFolder, parentOf, platformForm, sameFolder } from '@core/paths';
 
 const entry = (path: string, type = path.split('.').pop()!): FileListEntry => ({
   type: path.includes('.') ? type : 'folder',
@@ -139,34 +138,5 @@ describe('choosing folders', () => {
     sel.selectProject();
     expect(sel.selectedPaths).toEqual(['/d/p.vorlex']);
     expect(sel.rows.map((r) => r.ticked)).toEqual([false, true, false]);
-  });
-});
-
-describe('path rules', () => {
-  it.each([
-    // current folder, flavour, back target
-    ['D:\\data\\run', 'windows', 'D:\\data'],
-    ['D:\\data', 'windows', 'D:\\'],
-    ['D:', 'windows', 'MyComputer'],
-    ['MyComputer', 'windows', 'MyComputer'],
-    ['/home/u/data', 'posix', '/home/u'],
-    ['/home', 'posix', ''],
-    ['MyComputer', 'posix', 'MyComputer'],
-  ] as const)('back from %s on %s goes to %s', (current, flavour, target) => {
-    expect(backTarget(current, flavour)).toBe(target);
-  });
-
-  it('turns paths into the platform form and finds parents and folders', () => {
-    expect(platformForm('D:/a/b', 'windows')).toBe('D:\\a\\b');
-    expect(platformForm('C:\\x\\y', 'posix')).toBe('C:/x/y');
-    expect(parentOf('abc', 'windows')).toBe('a');
-    expect(parentOf('abc', 'posix')).toBe('abc');
-    expect(openingFolder('D:', 'windows')).toBe('D:\\');
-    expect(openingFolder('D:', 'posix')).toBe('D:');
-    expect(folderOfEntry('D:\\x.gef', 'windows')).toBe('D:');
-    expect(backTarget(folderOfEntry('D:\\x.gef', 'windows'), 'windows')).toBe('MyComputer');
-    expect(folderOfEntry('/home', 'posix')).toBe('');
-    expect(sameFolder('D:\\Data\\', 'd:/data', 'windows')).toBe(true);
-    expect(sameFolder('/data/', '/data', 'posix')).toBe(true);
   });
 });

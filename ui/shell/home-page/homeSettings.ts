@@ -1,4 +1,6 @@
 /** Addresses the home page shows; each can be set when the UI is built. */
+import { SERVER_BASES } from '@contract';
+
 const env = import.meta.env as Record<string, string | undefined>;
 
 export const homeSettings = {
@@ -9,7 +11,7 @@ export const homeSettings = {
   updateBase:
     (typeof window !== 'undefined' && (window as { halvessaUpdateBase?: string }).halvessaUpdateBase) ||
     env.VITE_HALVESSA_UPDATE_URL ||
-    'http://127.0.0.1:8390/Halvessa/',
+    `${SERVER_BASES.updateServer}/Halvessa/`,
 };
 
 export { appPackage } from '@core/appPackage';

@@ -3,7 +3,7 @@
  * and the stored list.
  */
 import { reactive } from 'vue';
-import type { PluginResourceStatus } from '@contract';
+import { PORTS, type PluginResourceStatus } from '@contract';
 
 export type CardFlag = 'install' | 'installing' | 'start' | 'starting';
 
@@ -33,7 +33,7 @@ export function defaultCard(t: (key: string) => string): PluginCard {
     iconName: 'vorlex-qc',
     name: 'vorlex-qc',
     pluginName: 'VorlexImageQC',
-    port: 8374,
+    port: PORTS.qcServer,
     version: '1.0.0',
     percent: 0,
     showBtn: false,

@@ -4,7 +4,7 @@
  */
 import { ElMessage } from 'element-plus';
 import type { Router } from 'vue-router';
-import type { PluginResourceStatus } from '@contract';
+import { FRONT_PAGE_ORIGIN, FRONT_RESOURCE_PATH, type PluginResourceStatus } from '@contract';
 import { onHost, sendToHost } from '@core/host';
 import { notifyConfig } from '@core/http/processing';
 import { t } from '@core/services/languageService';
@@ -45,5 +45,5 @@ export function usePluginTools(router: Router): PluginTools {
 
 /** The frame address of a plug-in's page on the visual data server. */
 export function pluginPageAddress(pluginName: string, now: number = Date.now()): string {
-  return `http://localhost:65500/front_resource/${encodeURIComponent(pluginName)}/index.html?noCache=${now}`;
+  return `${FRONT_PAGE_ORIGIN}${FRONT_RESOURCE_PATH}${encodeURIComponent(pluginName)}/index.html?noCache=${now}`;
 }

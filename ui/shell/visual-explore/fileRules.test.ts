@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { classifyFiles, emptyBuckets, setRefusalHandler } from './fileRules';
-import { fileKindOf, joinInside, parentFolder } from '@core/paths';
 
 const refused = vi.fn();
 beforeEach(() => {
@@ -35,35 +34,5 @@ describe('classifyFiles', () => {
   it('opens a choice of other files only with six empty lists, and no list at all with none', () => {
     expect(classifyFiles(['/d/t.csv'])).toEqual(emptyBuckets());
     expect(classifyFiles(undefined)).toBeUndefined();
-  });
-});
-
-describe('paths', () => {
-  it.each([
-    ['/data/chip/p.vorlex', 'posix', '/data/chip'],
-    ['/p.vorlex', 'posix', '/'],
-    ['D:\\data\\p.vorlex', 'windows', 'D:\\data'],
-    ['D:\\p.vorlex', 'windows', 'D:\\'],
-    ['D:/data/p.vorlex', 'windows', 'D:/data'],
-  ] as const)('parent of %s on %s is %s', (path, flavour, parent) => {
-    expect(parentFolder(path, flavour)).toBe(parent);
-  });
-
-  it.each([
-    ['a.gef', '/data/a.gef'],
-    ['sub/b.gef', '/data/sub/b.gef'],
-    ['./c.gef', '/data/c.gef'],
-    ['../outside.gef', undefined],
-    ['sub/../../x.gef', undefined],
-    ['/etc/passwd', undefined],
-    ['C:\\x.gef', undefined],
-    ['', undefined],
-  ])('joins %s inside the project folder: %s', (name, joined) => {
-    expect(joinInside('/data', name, 'posix')).toBe(joined);
-  });
-
-  it('takes the kind from the last component only', () => {
-    expect(fileKindOf('/a.b/c')).toBe('');
-    expect(fileKindOf('C:\\x\\Y.GEF')).toBe('gef');
   });
 });

@@ -2,7 +2,7 @@
  * Opening a visual-exploration task at the visual data server and pointing
  * the Visual Explore page's frame at it.
  */
-import type { PlatformDescriptor } from '@contract';
+import { FRONT_PAGE_ORIGIN, FRONT_RESOURCE_PATH, type PlatformDescriptor } from '@contract';
 import { postToVisualServer, visualServerClient, VISUAL_PATH_PREFIX } from '@core/http/visualServer';
 import { joinPath, serverAddresses } from '@core/http/addresses';
 import { localStore } from '@core/services/storage';
@@ -18,7 +18,7 @@ export interface WorkPathReply {
 }
 
 /** The visual front end's page; addressed by the host name, not the numeric address. */
-export const VISUAL_FRONT_PAGE = 'http://localhost:65500/front_resource/visual/index.html';
+export const VISUAL_FRONT_PAGE = `${FRONT_PAGE_ORIGIN}${FRONT_RESOURCE_PATH}visual/index.html`;
 
 let taskKey = '';
 /** The key of the task opened last; empty until the first success. */

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import {
   deepEqualIgnoringBounds,
   transformedHalfExtent,
@@ -7,38 +8,22 @@ import {
 } from './transform';
 import { putRegistrationOnLayer } from './apply';
 
-/** Small seeded generator so that property runs are repeatable. */
-function rng(seed: number) {
-  let s = seed >>> 0;
-  const next = () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    real: (lo: number, hi: number) => lo + (hi - lo) * next(),
-    pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)],
-  };
+const real = (min: number, max: number) => fc.double({ min, max, noNaN: true });
+
+function registration(length?: number): fc.Arbitrary<RegistrationTransform> {
+  return fc.record({
+    deg: real(-360, 360),
+    scalex: fc.tuple(fc.constantFrom(-1, 1), real(0.05, 5)).map(([sign, v]) => sign * v),
+    scaley: real(0.05, 5),
+    offsetx: real(-5000, 5000),
+    offsety: real(-5000, 5000),
+    flip: fc.constantFrom(0, 1),
+    bound: fc.tuple(real(-10000, 10000), real(-10000, 10000)),
+    length: fc.constant(length),
+  });
 }
 
-function forAll(runs: number, body: (g: ReturnType<typeof rng>, run: number) => void) {
-  for (let run = 0; run < runs; run++) body(rng(1000 + run), run);
-}
-
-function randomRegistration(g: ReturnType<typeof rng>, length?: number): RegistrationTransform {
-  return {
-    deg: g.real(-360, 360),
-    scalex: g.pick([-1, 1]) * g.real(0.05, 5),
-    scaley: g.real(0.05, 5),
-    offsetx: g.real(-5000, 5000),
-    offsety: g.real(-5000, 5000),
-    flip: g.pick([0, 1]),
-    bound: [g.real(-10000, 10000), g.real(-10000, 10000)],
-    length,
-  };
-}
+const forAll = <T>(runs: number, arb: fc.Arbitrary<T>, body: (value: T) => void) => fc.assert(fc.property(arb, body), { numRuns: runs });
 
 /** Maps a 2-D point through a matrix of any form (column-major). */
 function mapPoint(m: number[], [x, y]: number[]): [number, number] {
@@ -56,8 +41,7 @@ const identity = (n: number) => Array.from({ length: n * n }, (_, i) => (i % (n 
 
 describe('transformToMatrix', () => {
   it('gives the identity in every form for an all-default registration, whatever the bound', () => {
-    forAll(50, (g) => {
-      const bound = [g.real(-1e4, 1e4), g.real(-1e4, 1e4)];
+    forAll(50, fc.tuple(real(-1e4, 1e4), real(-1e4, 1e4)), (bound) => {
       for (const [length, n] of [[9, 3], [0, 3], [16, 4], [25, 5], [undefined, 5]] as const) {
         const m = transformToMatrix({ bound, length, deg: null, scalex: null });
         m.forEach((v, i) => expect(v).toBeCloseTo(identity(n)[i], 9));
@@ -66,8 +50,7 @@ describe('transformToMatrix', () => {
   });
 
   it('keeps the bound fixed in the 3 x 3 form and moves it by the offsets in the 4 x 4 form', () => {
-    forAll(200, (g) => {
-      const r = randomRegistration(g);
+    forAll(200, registration(), (r) => {
       const b = r.bound as number[];
       const [x3, y3] = mapPoint(transformToMatrix({ ...r, length: 9 }), b);
       expect(x3).toBeCloseTo(b[0], 6);
@@ -81,8 +64,7 @@ describe('transformToMatrix', () => {
   });
 
   it('has determinant flip x scalex x scaley in both linear forms', () => {
-    forAll(200, (g) => {
-      const r = randomRegistration(g);
+    forAll(200, registration(), (r) => {
       const f = r.flip ? -1 : 1;
       for (const length of [9, 16, 25]) {
         const [A, B, C, D] = linear(transformToMatrix({ ...r, length }));
@@ -92,8 +74,8 @@ describe('transformToMatrix', () => {
   });
 
   it('gives the same linear part in the 9- and 16-number forms without flip, and a different one with flip', () => {
-    forAll(200, (g) => {
-      const r = { ...randomRegistration(g), flip: 0 };
+    forAll(200, registration(), (reg) => {
+      const r = { ...reg, flip: 0 };
       const l9 = linear(transformToMatrix({ ...r, length: 9 }));
       const l16 = linear(transformToMatrix({ ...r, length: 16 }));
       l9.forEach((v, i) => expect(v).toBeCloseTo(l16[i], 9));
@@ -103,8 +85,7 @@ describe('transformToMatrix', () => {
   });
 
   it('lays the 4 x 4 form into the 25-number form', () => {
-    forAll(100, (g) => {
-      const r = randomRegistration(g);
+    forAll(100, registration(), (r) => {
       const u = transformToMatrix({ ...r, length: 16 });
       const w = transformToMatrix({ ...r, length: 25 });
       const order = [0, 1, 2, 3, 12, 4, 5, 6, 7, 13, 8, 9, 10, 11, 14];
@@ -161,9 +142,8 @@ describe('transformedHalfExtent', () => {
   });
 
   it('is the bounding extent of the turned rectangle and ignores offsets and bound', () => {
-    forAll(100, (g) => {
-      const r = randomRegistration(g, g.pick([9, 16, 25]));
-      const size: [number, number] = [g.real(0, 500), g.real(0, 500)];
+    const sized = fc.tuple(fc.constantFrom(9, 16, 25).chain((length) => registration(length)), fc.tuple(real(0, 500), real(0, 500)));
+    forAll(100, sized, ([r, size]) => {
       const m = transformToMatrix(r);
       const moved = transformToMatrix({ ...r, bound: [0, 0], offsetx: 0, offsety: 0 });
       const [A, B, C, D] = linear(m);
@@ -205,10 +185,9 @@ describe('deepEqualIgnoringBounds', () => {
 
   it('is false for any one changed member of a random registration, true for a copy', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    forAll(50, (g) => {
-      const r = randomRegistration(g, 16) as Record<string, unknown>;
+    forAll(50, fc.tuple(registration(16), fc.constantFrom('deg', 'scalex', 'scaley', 'offsetx', 'offsety', 'flip')), ([reg, key]) => {
+      const r = reg as Record<string, unknown>;
       expect(deepEqualIgnoringBounds(r, structuredClone(r))).toBe(true);
-      const key = g.pick(['deg', 'scalex', 'scaley', 'offsetx', 'offsety', 'flip']);
       const changed = { ...r, [key]: (r[key] as number) + 1 };
       expect(deepEqualIgnoringBounds(r, changed)).toBe(false);
     });

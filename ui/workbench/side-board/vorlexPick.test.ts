@@ -35,6 +35,8 @@ function deps(chosen: string[], manifest: VorlexManifest | Error) {
 const withImages = (images: VorlexManifest['images']) => ({ ...good, images });
 
 describe('pickVorlexFile', () => {
+  beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => {}));
+
   it.each([
     ['a cancelled chooser', [], good, 'cancelled', []],
     ['a ".txt" file', ['/chips/B01234C5.txt'], good, 'ignored', []],

@@ -134,6 +134,16 @@ describe('ToolBar', () => {
     expect(wrapper.emitted('resetRegist')).toHaveLength(1);
   });
 
+  it('shows loaded values outside the sliders without raising them', async () => {
+    const { wrapper } = mountBar(2);
+    (wrapper.vm as unknown as { setState: (s: object) => void }).setState({ normalizeArr: [-130, 125], brightnessValue: 102, isShowBar3: true, scaleXValue: 0.5 });
+    await click(wrapper, '[data-tool="normalize"]');
+    await click(wrapper, '[data-tool="brightness"]');
+    expect((field(wrapper, 'brightness').element as HTMLInputElement).value).toBe('102');
+    await click(wrapper, '[data-tool="scale"]');
+    expect(Object.keys(wrapper.emitted()).filter((name) => name.startsWith('handle'))).toEqual([]);
+  });
+
   it('raises a typed knob angle once complete, and loads the angle of setState into the knob', async () => {
     const { wrapper } = mountBar(2);
     const bar = wrapper.vm as unknown as { setState: (s: object) => void };
@@ -147,6 +157,18 @@ describe('ToolBar', () => {
     await knob.setValue('-30');
     expect(wrapper.emitted('handleRotate')).toEqual([[-30]]);
     expect(wrapper.find('.virtual-rotate__arm').attributes('style')).toContain('rotate(-240deg)');
+  });
+
+  it('turns an open knob to the rotation of a loaded state', async () => {
+    const { wrapper } = mountBar(2);
+    const bar = wrapper.vm as unknown as { setState: (s: object) => void };
+    bar.setState({ normalizeArr: [0, 255], isShowBar3: true, rotationDegValue: 30 });
+    await nextTick();
+    await click(wrapper, '[data-tool="rotation"]');
+    expect((wrapper.find('input[data-knob="input"]').element as HTMLInputElement).value).toBe('30');
+    expect(() => bar.setState({ normalizeArr: [0, 255], isShowBar3: true, rotationDegValue: 12.5 })).not.toThrow();
+    await nextTick();
+    expect((wrapper.find('input[data-knob="input"]').element as HTMLInputElement).value).toBe('12.5');
   });
 
   it('in step 4 follows the detection mode: box select at once, the tour 300 ms later, once ever', async () => {
@@ -176,6 +198,15 @@ describe('ToolBar', () => {
 });
 
 describe('ScaleBar', () => {
+  it('leaves a reported zoom outside its slider alone', async () => {
+    const stepParams = { zoomValue: 0.4 };
+    const wrapper = mount(ScaleBar, { props: { stepParams }, global: { plugins: [testI18n(), ElementPlus] } });
+    await flushPromises();
+    expect(wrapper.emitted('changeScale')).toBeUndefined();
+    expect(stepParams.zoomValue).toBe(0.4);
+    expect(wrapper.find('[data-scale="value"]').text()).toBe('0.4%');
+  });
+
   it.each([
     ['in', 600, 600],
     ['out', 1, 1],
