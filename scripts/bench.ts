@@ -10,11 +10,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { listingBenchLine } from '../host/services/listing-bench';
-import { APP_PAGE } from '../contract/index';
+import { APP_PAGE, SERVER_BASES } from '../contract/index';
+import { listen, sendJson } from '../standins/common/http';
 import { freePort } from './net';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUND_TRIPS = 1000;
+const CORS_REQUESTS = 300;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -81,11 +83,38 @@ async function main(): Promise<void> {
     console.log(`get-main-data round trip from the page, median of ${ROUND_TRIPS}: ${percentile(times, 50).toFixed(2)} ms`);
     console.log(`get-main-data round trip from the page, p90 of ${ROUND_TRIPS}: ${percentile(times, 90).toFixed(2)} ms`);
     console.log(`host process memory after start (RSS): ${rss === undefined ? 'not measured' : `${rss.toFixed(1)} MB`}`);
+    console.log(await crossOriginBenchLine(page));
   } finally {
     await browser?.close().catch(() => {});
     app.kill('SIGTERM');
     await Promise.race([exited, sleep(15_000)]);
     rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A page's request to a local server through the adapter's cross-origin relay, against the same
+ * request to a server of this process that sends the headers itself (the path without the relay).
+ */
+async function crossOriginBenchLine(page: Page): Promise<string> {
+  const direct = await listen(0, (req, res) => void req.resume().once('end', () => sendJson(res, 200, { code: 1, msg: 'ok', data: null })), 'direct');
+  try {
+    const relayed = `${SERVER_BASES.visualServer}/duduzazudazi/test/test/work_path`;
+    const own = `http://127.0.0.1:${direct.port}/duduzazudazi/test/test/work_path`;
+    const [a, b] = (await page.evaluate(`(async () => {
+      const one = async (url) => { const t = performance.now(); await (await fetch(url, { method: 'POST', body: '{}' })).json(); return performance.now() - t; };
+      const a = [], b = [];
+      for (let i = 0; i < 20; i++) { await one(${JSON.stringify(relayed)}); await one(${JSON.stringify(own)}); }
+      for (let i = 0; i < ${CORS_REQUESTS}; i++) { a.push(await one(${JSON.stringify(relayed)})); b.push(await one(${JSON.stringify(own)})); }
+      return [a, b];
+    })()`)) as [number[], number[]];
+    a.sort((x, y) => x - y);
+    b.sort((x, y) => x - y);
+    const relay = percentile(a, 50);
+    const plain = percentile(b, 50);
+    return `local-server request from the page through the cross-origin relay, median of ${CORS_REQUESTS}: ${relay.toFixed(2)} ms, against ${plain.toFixed(2)} ms to a server that sends the headers itself (${(relay / plain).toFixed(2)}x)`;
+  } finally {
+    await direct.close();
   }
 }
 

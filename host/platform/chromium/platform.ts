@@ -35,6 +35,7 @@ import { createShell } from '../shell';
 import { acquireInstanceLock, instanceSocketPath } from '../single-instance';
 import { browserArgs, findBrowser, isRoot } from './browser';
 import { normaliseAccelerator } from './accelerators';
+import { allowLocalServers } from './loopback-cors';
 import { serveResource } from './serve';
 import { unavailableUpdater } from './unavailable-updater';
 import { ChromiumWindow, type WindowHost } from './window';
@@ -227,6 +228,7 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
       const file = await serveResource(this.options.resourcesDir, url.pathname);
       await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body, headers: { 'cache-control': 'no-cache' } });
     });
+    await allowLocalServers(context, this.log);
     try {
       await context.grantPermissions(['local-network-access', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
     } catch (error) {
