@@ -106,7 +106,7 @@ describe('step 3 of Image Processing, after steps 1 and 2 on the demo image', ()
     await step1('main-zone').click();
     await expect.poll(() => step1('main-file').textContent()).toBe('B01234C5_DAPI.tif');
     await step1('stain-type').click();
-    await page.locator('.el-select-dropdown__item:visible', { hasText: 'DAPI' }).click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: /^\s*DAPI\s*$/ }).click();
     await step1('chip-sn').fill('B01234C5');
     await step1('chip-sn').press('Tab');
     await expect.poll(() => step1('confirm').isEnabled()).toBe(true);
