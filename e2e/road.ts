@@ -113,6 +113,12 @@ export async function roadStep4({ page }: RoadIo): Promise<DetectionOutcome> {
   const idle = () => page.waitForSelector(`${PAGE}[data-busy="false"]`, { timeout: LONG });
   await page.locator(`${PAGE} [data-figure="cellCount"]`).waitFor({ timeout: LONG });
   await idle();
+  // A new empty mask, then the detection's box tool on it.
+  await page.click(`${PAGE} [data-mask-menu]`);
+  await page.locator('.segmentation-mask__menu:visible [data-mask="add"]').click();
+  await page.keyboard.press('Escape');
+  await until(page, 'the new mask', async () => ((await page.locator(`${PAGE} [data-mask-menu]`).textContent()) ?? '').includes('New mask'));
+  await idle();
   await page.click(`${PAGE} [data-detection]`);
   await page.locator('.el-select-dropdown__item', { hasText: 'Watershed' }).click();
   await closeTour(page);
