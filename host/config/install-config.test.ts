@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { InstallConfig } from '../../contract/channels';
 import { changeInstallConfig, createConfigStore, prepareMainData, removeStaleTemporaries, type ConfigDeps } from './install-config';
 
@@ -155,7 +155,8 @@ describe('change-Halvessa-json', () => {
     expect([results[1], results[3]]).toEqual([true, true]);
     expect(results[2]!.otherData.jsonData.version).toBe('4.2.2');
     expect(readBack().defaultWorkspacePath).toBe('/data/mine');
-    expect(readdirSync(installDir).sort()).toEqual(['Halvessa.json', 'logs']);
+    // the logs folder is made without being awaited
+    await vi.waitFor(() => expect(readdirSync(installDir).sort()).toEqual(['Halvessa.json', 'logs']));
   });
 
   it('reports a file that cannot be written', async () => {
