@@ -1,15 +1,15 @@
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 
 // The step screens, by step id.
-const screens = {
+const screens: Record<number, () => Promise<RouteComponent | { default: RouteComponent }>> = {
   1: () => import('./step1/ProcessingStep1.vue'),
   2: () => import('./step2/ProcessingStep2.vue'),
   3: () => import('./step3/ProcessingStep3.vue'),
   4: () => import('./step4/ProcessingStep4.vue'),
   5: () => import('./step5/ProcessingStep5.vue'),
-} satisfies Record<number, RouteRecordRaw['component']>;
+};
 
-const step = (id: keyof typeof screens): RouteRecordRaw => ({
+const step = (id: number): RouteRecordRaw => ({
   path: `/halvessa/imageProcessing/step${id}`,
   name: `imageProcessing_step${id}`,
   component: screens[id],
@@ -24,6 +24,6 @@ export const wizardRoutes: RouteRecordRaw[] = [
     component: () => import('./frame/ProcessingHome.vue'),
     redirect: '/halvessa/imageProcessing/step1',
     meta: { title: 'ImageProcessing' },
-    children: ([1, 2, 3, 4, 5] as const).map(step),
+    children: [1, 2, 3, 4, 5].map(step),
   },
 ];
