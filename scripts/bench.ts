@@ -123,6 +123,8 @@ main()
   .then(async () => (await import('../standins/radedaz/demo/bench')).benchEngine())
   // The processing server's pyramid build, against `vips dzsave` when installed.
   .then(async () => console.log((await (await import('../standins/processing-server/bench')).benchPyramid()).lines.join('\n')))
+  // The whole image-processing road on the demo chip, per step and in total.
+  .then(async () => console.log((await (await import('../e2e/roadBench')).benchRoad()).join('\n')))
   .catch((error: unknown) => {
     console.error(error);
     process.exit(1);
