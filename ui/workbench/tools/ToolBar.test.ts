@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { defineComponent, h, KeepAlive, nextTick, shallowRef } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import { testI18n } from '@shell/testing/i18n';
@@ -79,6 +79,35 @@ describe('ToolBar', () => {
     expect(wrapper.emitted('setEraserWidth')).toEqual([[50]]);
     expect(document.querySelector('[data-space-hint]')).toBeNull();
     expect(localStorage.getItem('spaceKeyMovePopoverClosed')).toBe('true');
+  });
+
+  it('hides the space-key hint when its kept-alive page is left, and shows it no more in that window', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const store = useImageProcessingStore();
+    const Tools = defineComponent({ name: 'ToolsPage', setup: () => () => h(ToolBar, { stepParams: store.step4State }) });
+    const Other = defineComponent({ name: 'OtherPage', setup: () => () => h('p', 'next step') });
+    const page = shallowRef<object>(Tools);
+    const host = mount(defineComponent({ setup: () => () => h(KeepAlive, null, [h(page.value)]) }), {
+      global: { plugins: [testI18n(), ElementPlus, pinia] },
+      attachTo: document.body,
+    });
+    const bar = () => host.findComponent(ToolBar);
+    (bar().vm as unknown as { setState: (s: object) => void }).setState({ normalizeArr: [0, 255], isShowBar2: true });
+    await nextTick();
+    await bar().find('[data-tool="brush"]').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('[data-space-hint]')).not.toBeNull();
+    page.value = Other;
+    await flushPromises();
+    expect(document.querySelector('[data-space-hint]')).toBeNull();
+    page.value = Tools;
+    await flushPromises();
+    expect(document.querySelector('[data-space-hint]')).toBeNull();
+    await bar().find('[data-tool="eraser"]').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('[data-space-hint]')).toBeNull();
+    expect(localStorage.getItem('spaceKeyMovePopoverClosed')).toBeNull();
   });
 
   it('holds typed display values to their bounds and restores a text that is no number', async () => {
