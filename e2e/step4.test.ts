@@ -10,7 +10,7 @@ const STEP4 = '.step4';
 const WRONG_SIZE_MASK = join(root, 'standins', 'processing-server', 'fixtures', 'mask-wrong-size.tif');
 
 /** What steps 2 and 3 leave for step 4: the registration as read, and the record's tissue outline applied. */
-async function seedStepsTwoAndThree(page: Page, taskId: string, dataId: string, infoUrl: string): Promise<void> {
+async function seedStepsTwoAndThree(page: Page, taskId: string, dataId: string, infoUrl: string, isIprRegist = true): Promise<void> {
   const res = await fetch(`${PROCESSING_BASE}/processing/tissue/mask/read`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -21,7 +21,7 @@ async function seedStepsTwoAndThree(page: Page, taskId: string, dataId: string, 
   const transform = { deg: 0, scalex: 1, scaley: 1, offsetx: 0, offsety: 0, flip: 0 };
   const records = {
     registration: { [dataId]: { flipY: 0, rotation: 0, scales: [1, 1], offset: [0, 0], _default: true } },
-    registLayerState: { hasModifyRegist: false, needToInitTissueSeg: false, needToInitCellSeg: false, isIprRegist: true, [dataId]: { transform, doTissueSeg: false } },
+    registLayerState: { hasModifyRegist: false, needToInitTissueSeg: false, needToInitCellSeg: false, isIprRegist, [dataId]: { transform, doTissueSeg: false } },
     applyingTissueMask: JSON.stringify(reply.data.mask),
     tissuesegResult: {},
   };
@@ -170,5 +170,53 @@ describe('step 4: cell segmentation on the demo chip image', () => {
     await page.keyboard.press('Escape');
     await page.click(`${STEP4} [data-step4="next"]`);
     await page.waitForFunction(`location.hash.endsWith('/halvessa/imageProcessing/step5')`);
+  });
+});
+
+describe('step 4 without a cell mask', () => {
+  let app: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    await ownPorts();
+    app = await launchApp({ env: { HALVESSA_STANDIN_PROCESS: 'test-routes' } });
+    page = await app.page();
+    await page.locator('.mid-button__entry--processing').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.click('.mid-button__entry--processing');
+    await page.locator('.step-bar').waitFor();
+    const tour = page.locator('.driver-popover');
+    await tour.waitFor({ state: 'visible', timeout: 5_000 }).catch(() => undefined);
+    if (await tour.count()) await page.click('.driver-popover-next-btn');
+    const record = await makeDemoTask();
+    await storeStepOneRecord(page, record);
+    // A registration other than the record's: only the tissue outline shows, no cell mask.
+    await seedStepsTwoAndThree(page, record.taskId, record.fileList[0]!.mode, record.fileList[0]!.infoUrl, false);
+    await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step4'`);
+    await page.locator(`${STEP4} [data-figure="cellCount"]`).waitFor({ timeout: 30_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('choosing "Watershed" makes "New mask" and a box dragged as its loading ends opens the dialog', async () => {
+    await page.waitForSelector(`${STEP4}[data-busy="false"]`, { timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    await page.click(`${STEP4} [data-detection]`);
+    await page.locator('.el-select-dropdown__item', { hasText: 'Watershed' }).click();
+    const tour = page.locator('.driver-popover');
+    await tour.waitFor({ state: 'visible', timeout: 5_000 }).catch(() => undefined);
+    if (await tour.count()) await page.click('.driver-popover-next-btn');
+    await expect.poll(() => page.locator(`${STEP4} [data-mask-menu]`).textContent()).toContain('New mask');
+    await page.waitForSelector(`${STEP4}[data-busy="false"]`);
+    expect(await page.locator(`${STEP4} [data-tool="rect"] use`).getAttribute('href')).toContain('active');
+    const area = (await page.locator(`${STEP4} .vorlex-image`).boundingBox())!;
+    await page.mouse.move(area.x + area.width * 0.35, area.y + area.height * 0.35);
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width * 0.55, area.y + area.height * 0.6, { steps: 8 });
+    await page.mouse.up();
+    const dialog = page.locator('[data-watershed].watershed-dialog');
+    await dialog.waitFor({ state: 'visible', timeout: 5_000 });
+    await shot(page, 'step4-no-mask-watershed-dialog');
   });
 });
