@@ -94,6 +94,9 @@ describe('step 3 of Image Processing, after steps 1 and 2 on the demo image', ()
     await expect.poll(() => step1('next').isEnabled(), { timeout: 180_000 }).toBe(true);
     await step1('next').click();
     await page.waitForURL(/#\/halvessa\/imageProcessing\/step2/);
+    // Step 1's Next opens the gate to step 2 a moment after the step changes; seed after that.
+    const gate = () => page.evaluate(`document.querySelector('#app').__vue_app__.config.globalProperties.$pinia.state.value.imageProcessingStore.imageProcessingStep`);
+    await expect.poll(gate).toBe(2);
     const record = (await stored(page, STEP_ONE_KEY)) as { taskId: string };
     taskId = record.taskId.slice(2);
 
