@@ -205,11 +205,15 @@ async function main(): Promise<void> {
   console.log(`host RSS around ${BURST} parallel calls: ${mb(a('burstBefore'))} before, ${mb(a('burstAfter'))} after (median of ${RUNS} runs); ${quiet}`);
 }
 
+/** The other figures: the viewer engine's, and the processing server's pyramid against `vips dzsave` when installed. */
+async function otherFigures(): Promise<void> {
+  await (await import('../standins/radedaz/demo/bench')).benchEngine();
+  console.log((await (await import('../standins/processing-server/bench')).benchPyramid()).lines.join('\n'));
+}
+
 main()
-  // The viewer engine's figures (headless Chromium over generated sources).
-  .then(async () => (await import('../standins/radedaz/demo/bench')).benchEngine())
-  // The processing server's pyramid build, against `vips dzsave` when installed.
-  .then(async () => console.log((await (await import('../standins/processing-server/bench')).benchPyramid()).lines.join('\n')))
+  // HALVESSA_BENCH_APP_ONLY=1: the application's figures only.
+  .then(() => (process.env.HALVESSA_BENCH_APP_ONLY === '1' ? undefined : otherFigures()))
   .catch((error: unknown) => {
     console.error(error);
     process.exit(1);
