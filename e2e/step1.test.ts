@@ -57,7 +57,9 @@ describe('step 1 of Image Processing, as a user meets it', () => {
 
   async function fillChip(stain: string, chipSN: string): Promise<void> {
     await step('stain-type').click();
-    await page.locator('.el-select-dropdown__item:visible', { hasText: stain }).click();
+    // Exact text: the type list, still closing, holds items that contain a stain's name.
+    const exact = new RegExp(`^\\s*${stain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+    await page.locator('.el-select-dropdown__item:visible', { hasText: exact }).click();
     await step('chip-sn').fill(chipSN);
     await step('chip-sn').press('Tab');
   }

@@ -147,7 +147,10 @@ describe('step 2: registration by hand and by feature point, as a user meets it'
     const registration = await stored(page, 'registration');
     const [id] = Object.keys(registration);
     expect(registration[id]).toMatchObject({ rotation: degree, offset: [0, -100], scales: [1, 1], flipY: 0, _default: false });
-    expect(await stored(page, 'registLayerState')).toMatchObject({ isIprRegist: false, needToInitTissueSeg: true, [id]: { doTissueSeg: true, transform: { deg: degree, offsety: -100 } } });
+    expect(await stored(page, 'registLayerState')).toMatchObject({ isIprRegist: false, [id]: { doTissueSeg: true, transform: { deg: degree, offsety: -100 } } });
+    // Step 3 starts again on the changed registration and then clears the flag step 2 raised.
+    await expect.poll(async () => (await stored(page, 'registLayerState')).needToInitTissueSeg, { timeout: 15_000 }).toBe(false);
+    await page.locator('.processing-step3 [data-mask-menu]', { hasText: 'Add segmentation mask' }).waitFor();
   });
 
   it('registers by a picked feature point: a refusal shows its message and stays, then step 3 opens with rCount 2', async () => {

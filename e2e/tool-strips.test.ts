@@ -158,7 +158,7 @@ describe('tool strips and side board on the step-2 page', () => {
     expect(await area.textContent()).toBe('Tissue area: 0\u00a0px');
     await page.waitForTimeout(800);
     await shot(page, 'strips-step3');
-    const STEP4 = '.interim-step[data-step="4"]';
+    const STEP4 = '.step4';
     await page.evaluate(`location.hash = '#/halvessa/imageProcessing/step4'`);
     await page.locator(`${STEP4} [data-tool="rect"]`).waitFor({ timeout: 20_000 });
     expect(await page.locator(`${STEP4} [data-tool="rect"]`).isDisabled()).toBe(true);

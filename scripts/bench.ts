@@ -15,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { listingBenchLine } from '../host/services/listing-bench';
 import { browserArgs, findBrowser, isRoot } from '../host/platform/chromium/browser';
-import { APP_ORIGIN, APP_PAGE } from '../contract/index';
+import { APP_ORIGIN, APP_PAGE, SERVER_BASES } from '../contract/index';
+import { listen, sendJson } from '../standins/common/http';
 import { freePort } from './net';
 import { browserPssMegabytes, rssMegabytes } from './bench-proc';
 import { uiSizeLines } from './ui-size';
@@ -24,6 +25,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(5, Number(process.env.HALVESSA_BENCH_RUNS ?? 5));
 const ROUND_TRIPS = 1000;
 const BURST = 1000;
+const CORS_REQUESTS = 300;
 /** The quiet period after the burst, in the last run of the application. */
 const QUIET_S = Number(process.env.HALVESSA_BENCH_QUIET_S ?? 60);
 /** The page's own start-up requests settle before memory and round trips are measured. */
@@ -63,6 +65,8 @@ interface AppRun {
   burstBefore: number;
   burstAfter: number;
   afterQuiet?: number;
+  relay: number;
+  plain: number;
 }
 
 /** The bare process: same browser, same switches, a tiny page through the same interception. */
@@ -129,6 +133,28 @@ const PARALLEL = `(async () => {
   return performance.now() - t;
 })()`;
 
+/**
+ * A page's request to a local server through the adapter's cross-origin relay, against the same
+ * request to a server of this process that sends the headers itself (the path without the relay).
+ */
+async function crossOriginFigures(page: Page): Promise<{ relay: number; plain: number }> {
+  const direct = await listen(0, (req, res) => void req.resume().once('end', () => sendJson(res, 200, { code: 1, msg: 'ok', data: null })), 'direct');
+  try {
+    const relayed = `${SERVER_BASES.visualServer}/duduzazudazi/test/test/work_path`;
+    const own = `http://127.0.0.1:${direct.port}/duduzazudazi/test/test/work_path`;
+    const [a, b] = (await page.evaluate(`(async () => {
+      const one = async (url) => { const t = performance.now(); await (await fetch(url, { method: 'POST', body: '{}' })).json(); return performance.now() - t; };
+      const a = [], b = [];
+      for (let i = 0; i < 20; i++) { await one(${JSON.stringify(relayed)}); await one(${JSON.stringify(own)}); }
+      for (let i = 0; i < ${CORS_REQUESTS}; i++) { a.push(await one(${JSON.stringify(relayed)})); b.push(await one(${JSON.stringify(own)})); }
+      return [a, b];
+    })()`)) as [number[], number[]];
+    return { relay: median(a), plain: median(b) };
+  } finally {
+    await direct.close();
+  }
+}
+
 /** One start of the built application, headless, measured from the outside over its DevTools port. */
 async function appRun(quietS: number): Promise<AppRun> {
   const userData = mkdtempSync(join(tmpdir(), 'halvessa-bench-'));
@@ -154,12 +180,13 @@ async function appRun(quietS: number): Promise<AppRun> {
     const burstBefore = rssMegabytes(app.pid!) ?? NaN;
     const burstMs = (await page.evaluate(PARALLEL)) as number;
     const burstAfter = rssMegabytes(app.pid!) ?? NaN;
+    const { relay, plain } = await crossOriginFigures(page);
     let afterQuiet: number | undefined;
     if (quietS > 0) {
       await sleep(quietS * 1000);
       afterQuiet = rssMegabytes(app.pid!);
     }
-    return { loadedMs: loadedAt - launchedAt, homeMs: homeAt - launchedAt, rss, pss, roundTrip, burstMs, burstBefore, burstAfter, afterQuiet };
+    return { loadedMs: loadedAt - launchedAt, homeMs: homeAt - launchedAt, rss, pss, roundTrip, burstMs, burstBefore, burstAfter, afterQuiet, relay, plain };
   } finally {
     await browser?.close().catch(() => {});
     app.kill('SIGTERM');
@@ -200,6 +227,7 @@ async function main(): Promise<void> {
   console.log(`host RSS after start: ${mb(a('rss'))} = ${ratio(a('rss'), f('rss'))} a bare Node process that launched the same browser (${mb(f('rss'))}) (${SETTLE_MS / 1000} s after load, ${of})`);
   console.log(`browser PSS, main window open: ${mb(a('pss'))} = ${ratio(a('pss'), f('pss'))} the same browser showing the tiny page (${mb(f('pss'))}) (sum over the browser's processes, ${of})`);
   console.log(`${BURST} parallel get-main-data calls: ${ms(a('burstMs'))} = ${ratio(a('burstMs'), BURST * f('raw'))} ${BURST} x the raw CDP binding round trip (${ms(BURST * f('raw'))}) (sent at once from the page, until the last answer; median of ${RUNS} runs)`);
+  console.log(`local-server request from the page through the cross-origin relay: ${ms(a('relay'), 2)} = ${ratio(a('relay'), a('plain'))} the same request to a server that sends the headers itself (${ms(a('plain'), 2)}) (median of ${RUNS} runs of each run's median of ${CORS_REQUESTS}, alternating)`);
   const last = apps[apps.length - 1]!;
   const quiet = last.afterQuiet === undefined ? 'no quiet period' : `${mb(last.afterQuiet)} after ${QUIET_S} s quiet = ${ratio(last.afterQuiet, last.burstBefore)} before (last run)`;
   console.log(`host RSS around ${BURST} parallel calls: ${mb(a('burstBefore'))} before, ${mb(a('burstAfter'))} after (median of ${RUNS} runs); ${quiet}`);

@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { InstallConfig } from '../../contract/channels';
-import { changeInstallConfig, prepareMainData, removeStaleTemporaries, type ConfigDeps } from './install-config';
+import { changeInstallConfig, createConfigStore, prepareMainData, removeStaleTemporaries, type ConfigDeps } from './install-config';
 
 const PLATFORM = { platform: 'linux', release: '6.1.0', arch: 'x64' } as const;
 
@@ -155,7 +155,8 @@ describe('change-Halvessa-json', () => {
     expect([results[1], results[3]]).toEqual([true, true]);
     expect(results[2]!.otherData.jsonData.version).toBe('4.2.2');
     expect(readBack().defaultWorkspacePath).toBe('/data/mine');
-    expect(readdirSync(installDir).sort()).toEqual(['Halvessa.json', 'logs']);
+    // the logs folder is made without being awaited
+    await vi.waitFor(() => expect(readdirSync(installDir).sort()).toEqual(['Halvessa.json', 'logs']));
   });
 
   it('reports a file that cannot be written', async () => {
@@ -174,5 +175,55 @@ describe('temporary files of an ended run', () => {
     expect(removed.sort()).toEqual(['Halvessa.json.4000001.1.tmp', 'Halvessa.json.4000001.7.tmp']);
     expect(readdirSync(installDir).sort()).toEqual([`Halvessa.json.${process.pid}.3.tmp`, 'Halvessa.json', 'Halvessa.json.77.2.tmp', 'notes.tmp'].sort());
     expect(lines.join('\n')).toContain('removed 2 temporary file(s)');
+  });
+});
+
+describe('the configuration of a run', () => {
+  // every write renames a new file into place, so the file's inode tells a write
+  const inode = (file: string) => statSync(file).ino;
+
+  it('is read once, answered from memory, and written once per change that changes it', async () => {
+    const { root, installDir, deps, file, readBack } = setUp();
+    writeFileSync(file, JSON.stringify({ defaultWorkspacePath: '/a', version: '4.2.1', defaultLogsPath: '/l', extra: 1 }));
+    const store = createConfigStore(deps);
+    const answers = await Promise.all(Array.from({ length: 50 }, () => store.mainData()));
+    expect(readBack()).toEqual({ defaultWorkspacePath: '/a', version: '4.2.2', defaultLogsPath: '/l', extra: 1 });
+    const afterStart = inode(file);
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+
+    // a change to what the file holds already writes nothing
+    expect(await store.change({ defaultWorkspacePath: '/a' })).toBe(true);
+    expect(inode(file)).toBe(afterStart);
+
+    const ws = join(root, 'ws');
+    expect(await store.change({ defaultWorkspacePath: ws })).toBe(true);
+    const afterChange = inode(file);
+    expect(afterChange).not.toBe(afterStart);
+    expect(readBack()).toEqual({ defaultWorkspacePath: ws, version: '4.2.2', defaultLogsPath: '/l', extra: 1 });
+    for (let i = 0; i < 20; i++) await store.mainData();
+    expect((await store.mainData()).otherData.jsonData.defaultWorkspacePath).toBe(ws);
+    expect(inode(file)).toBe(afterChange);
+    expect(readdirSync(installDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('leaves an up-to-date file alone at start', async () => {
+    const { deps, file } = setUp();
+    writeFileSync(file, JSON.stringify({ defaultWorkspacePath: '/a', version: '4.2.2', defaultLogsPath: '/l' }));
+    const before = inode(file);
+    await createConfigStore(deps).mainData();
+    expect(inode(file)).toBe(before);
+  });
+
+  it('tries again a change that its write could not take', async () => {
+    const { root, deps, file } = setUp();
+    const store = createConfigStore(deps);
+    await store.mainData();
+    const ws = join(root, 'ws');
+    rmSync(file);
+    mkdirSync(file); // a folder in the file's place: the write fails
+    expect(await store.change({ defaultWorkspacePath: ws })).toBe(false);
+    rmSync(file, { recursive: true });
+    expect(await store.change({ defaultWorkspacePath: ws })).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8')).defaultWorkspacePath).toBe(ws);
   });
 });

@@ -118,8 +118,14 @@ async function workspacePath(deps: ConfigDeps): Promise<string> {
   }
 }
 
-/** Prepares folders and file for a start and yields the answer of `get-main-data`. */
-export async function prepareMainData(deps: ConfigDeps): Promise<MainData> {
+/** What the file holds as the host last read or wrote it; `onDisk` false when that write failed. */
+export interface ConfigMemory {
+  config?: Record<string, unknown>;
+  onDisk: boolean;
+}
+
+/** Prepares folders and file for a start and yields the answer of `get-main-data`; `memory` learns what the file holds. */
+export async function prepareMainData(deps: ConfigDeps, memory?: ConfigMemory): Promise<MainData> {
   const workspace = await workspacePath(deps);
   const logs = logsPath(deps.installDir);
   // Nothing waits for the logs folder; its failure is only logged.
@@ -127,7 +133,8 @@ export async function prepareMainData(deps: ConfigDeps): Promise<MainData> {
 
   const path = configPath(deps.installDir);
   const defaults: InstallConfig = { defaultWorkspacePath: workspace, version: deps.version, defaultLogsPath: logs };
-  const jsonData = await inTurn(path, () => bringUpToDate(deps, path, defaults));
+  const { jsonData, onDisk } = await inTurn(path, () => bringUpToDate(deps, path, defaults));
+  if (memory) Object.assign(memory, { config: jsonData, onDisk });
   return {
     storageData: [
       { key: 'savePath', value: workspace },
@@ -138,8 +145,10 @@ export async function prepareMainData(deps: ConfigDeps): Promise<MainData> {
   };
 }
 
-/** Sets the running version and missing keys in the file; yields the file as read back. */
-async function bringUpToDate(deps: ConfigDeps, path: string, defaults: InstallConfig): Promise<InstallConfig> {
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** Sets the running version and missing keys in the file, writing it only when that changes it; yields the file as read back. */
+async function bringUpToDate(deps: ConfigDeps, path: string, defaults: InstallConfig): Promise<{ jsonData: InstallConfig; onDisk: boolean }> {
   const found = await readConfig(path);
   let config: Record<string, unknown>;
   if (found.state === 'read') {
@@ -147,6 +156,7 @@ async function bringUpToDate(deps: ConfigDeps, path: string, defaults: InstallCo
     config = { ...found.config, version: deps.version };
     if (typeof config.defaultWorkspacePath !== 'string' || !config.defaultWorkspacePath) config.defaultWorkspacePath = defaults.defaultWorkspacePath;
     if (typeof config.defaultLogsPath !== 'string' || !config.defaultLogsPath) config.defaultLogsPath = defaults.defaultLogsPath;
+    if (same(config, found.config)) return { jsonData: found.config as InstallConfig, onDisk: true };
   } else {
     if (found.state === 'unreadable') deps.log(`${path} cannot be read (${found.reason}); it is written anew`);
     config = { ...defaults };
@@ -156,10 +166,35 @@ async function bringUpToDate(deps: ConfigDeps, path: string, defaults: InstallCo
     await writeJsonAtomic(path, config);
     const back = await readConfig(path);
     if (back.state === 'read') jsonData = back.config as InstallConfig;
+    return { jsonData, onDisk: true };
   } catch (error) {
     deps.log(`cannot write ${path}: ${describe(error)}`);
+    return { jsonData, onDisk: false };
   }
-  return jsonData;
+}
+
+/**
+ * The configuration of one run: read and brought up to date at the first
+ * `get-main-data`, then kept in memory; the file is written again only when
+ * a change changes it, still through a temporary file and a rename.
+ */
+export function createConfigStore(deps: ConfigDeps) {
+  const memory: ConfigMemory = { onDisk: false };
+  let start: Promise<MainData> | undefined;
+  const started = () => {
+    start ??= prepareMainData(deps, memory);
+    return start;
+  };
+  return {
+    async mainData(): Promise<MainData> {
+      const data = await started();
+      return { ...data, otherData: { ...data.otherData, jsonData: structuredClone(memory.config ?? data.otherData.jsonData) as InstallConfig } };
+    },
+    async change(change: Partial<InstallConfig>): Promise<boolean> {
+      await started();
+      return changeInstallConfig(deps, change, memory);
+    },
+  };
 }
 
 /** Longest text taken for a path key, and for `version`. */
@@ -211,7 +246,7 @@ async function folderOrCreatable(path: string): Promise<boolean> {
  * exists or can be made, and the three keys texts of sane length. Yields
  * whether the file now holds it.
  */
-export async function changeInstallConfig(deps: ConfigDeps, change: Partial<InstallConfig>): Promise<boolean> {
+export async function changeInstallConfig(deps: ConfigDeps, change: Partial<InstallConfig>, memory?: ConfigMemory): Promise<boolean> {
   const path = configPath(deps.installDir);
   const problem = changeProblem(change as Record<string, unknown>);
   if (problem) {
@@ -223,18 +258,25 @@ export async function changeInstallConfig(deps: ConfigDeps, change: Partial<Inst
     deps.log(`refused the workspace path ${workspace}: not a folder, and none can be made there`);
     return false;
   }
-  return inTurn(path, () => applyChange(deps, path, change, workspace));
+  return inTurn(path, () => applyChange(deps, path, change, workspace, memory));
 }
 
-async function applyChange(deps: ConfigDeps, path: string, change: Partial<InstallConfig>, workspace: string): Promise<boolean> {
-  const found = await readConfig(path);
-  const config =
-    found.state === 'read'
-      ? { ...found.config, ...change }
-      : { defaultWorkspacePath: workspace, version: deps.version, defaultLogsPath: logsPath(deps.installDir) };
-  if (found.state !== 'read') deps.log(`${path} cannot be read; it is written anew`);
+async function applyChange(deps: ConfigDeps, path: string, change: Partial<InstallConfig>, workspace: string, memory?: ConfigMemory): Promise<boolean> {
+  let config: Record<string, unknown>;
+  if (memory?.config) {
+    config = { ...memory.config, ...change };
+    if (memory.onDisk && same(config, memory.config)) return true;
+  } else {
+    const found = await readConfig(path);
+    config =
+      found.state === 'read'
+        ? { ...found.config, ...change }
+        : { defaultWorkspacePath: workspace, version: deps.version, defaultLogsPath: logsPath(deps.installDir) };
+    if (found.state !== 'read') deps.log(`${path} cannot be read; it is written anew`);
+  }
   try {
     await writeJsonAtomic(path, config);
+    if (memory) Object.assign(memory, { config, onDisk: true });
     return true;
   } catch (error) {
     deps.log(`cannot write ${path}: ${describe(error)}`);

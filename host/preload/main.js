@@ -77,7 +77,8 @@
     if (savePathFinal) settle();
   };
 
-  host.on('get-main-data', (data) => {
+  // Once per page load: later answers (the page's own requests, a bench's) must not seed or write the file again.
+  host.once('get-main-data', (data) => {
     try {
       seed(data);
     } catch (error) {

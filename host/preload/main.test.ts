@@ -30,6 +30,17 @@ describe('main-window set-up script', () => {
     expect(page.logs).toContainEqual(['servers starting']);
   });
 
+  it('seeds once per page load: later answers neither seed again nor write the file', () => {
+    const page = loadPage(['bridge.js', 'main.js'], { savePath: JSON.stringify('/data/mine') });
+    page.deliver('get-main-data', mainData('/opt/HalvessaWorkspace'));
+    page.deliver('change-Halvessa-json', { written: true });
+    page.run(`localStorage.removeItem('lang')`);
+    for (let i = 0; i < 3; i++) page.deliver('get-main-data', mainData('/elsewhere'));
+    expect(page.sent.map((m) => m.channel)).toEqual(['get-main-data', 'change-Halvessa-json']);
+    expect(page.storage.has('lang')).toBe(false);
+    expect(stored(page).savePath).toBe('/data/mine');
+  });
+
   it('first start: seeds every key, the save path from the file', async () => {
     const page = loadPage(['bridge.js', 'main.js']);
     expect(stored(page)).toEqual({ childWindowStartPageVisible: true });

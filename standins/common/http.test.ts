@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listen, serveTestRoutes, type RunningServer } from './http';
+import { listen, sendCrossOriginHeaders, serveTestRoutes, type RunningServer } from './http';
 import { processingHandler, type ProcessingHandler } from '../processing-server/server';
 import { startVisualServer } from '../visual-server/server';
 import { startUpdateServer } from '../update-server/server';
@@ -95,6 +95,19 @@ describe('the stand-in servers and other web pages', () => {
       expect((await send(port, 'DELETE', '/__standin/scenario', {})).status).toBe(200);
     } finally {
       serveTestRoutes(false);
+    }
+  });
+
+  it('sends no cross-origin headers under the no-cors switch, on replies and on preflights', async () => {
+    const port = servers.processing!.port;
+    sendCrossOriginHeaders(false);
+    try {
+      const reply = await send(port, 'POST', '/notify-config', { origin: 'http://halvessa.localhost', 'content-type': 'text/plain' }, notice());
+      const preflight = await send(port, 'OPTIONS', '/notify-config', { origin: 'http://halvessa.localhost', 'access-control-request-method': 'POST' });
+      expect([reply.status, reply.text, reply.allowOrigin]).toEqual([200, 'ok', undefined]);
+      expect(preflight.allowOrigin).toBeUndefined();
+    } finally {
+      sendCrossOriginHeaders(true);
     }
   });
 });

@@ -30,6 +30,13 @@ export function originAllowed(origin: string | undefined, hostHeader: string | u
   return o === APP_ORIGIN || FRONT_END_ORIGINS.has(o) || (hostHeader !== undefined && o === `http://${hostHeader.toLowerCase()}`);
 }
 
+let crossOriginHeaders = true;
+
+/** Sends the cross-origin headers (off under the programs' `no-cors` switch, as servers that send none). */
+export function sendCrossOriginHeaders(on: boolean): void {
+  crossOriginHeaders = on;
+}
+
 let testRoutes = false;
 
 /** Serves the `/__standin/*` routes (set from the programs' `test-routes` switch); off by default. */
@@ -89,7 +96,7 @@ export function listen(port: number, handler: Handler, name: string): Promise<Ru
       req.resume();
       return sendText(res, 403, 'Forbidden origin');
     }
-    if (origin) {
+    if (origin && crossOriginHeaders) {
       res.setHeader('access-control-allow-origin', origin);
       res.setHeader('vary', 'Origin');
       res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');

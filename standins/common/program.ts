@@ -12,6 +12,7 @@
  *   exit-error  the program ends at once with exit code 1
  *   chatter     the program writes a line on stdout and one on stderr at start
  *   test-routes the `/__standin/*` routes are served (scenarios of the processing server)
+ *   no-cors     no cross-origin headers are sent, and preflights get no permission
  * `--port N` (or `--port=N`) replaces the fixed port; 0 picks a free one.
  *
  * A running program ends once the process that started it is gone (a host
@@ -19,9 +20,9 @@
  */
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { overrideRoutes, serveTestRoutes, type Override, type RunningServer } from './http';
+import { overrideRoutes, sendCrossOriginHeaders, serveTestRoutes, type Override, type RunningServer } from './http';
 
-export const SWITCHES = ['no-answer', 'code-0', 'not-ok', 'exit-error', 'chatter', 'test-routes'] as const;
+export const SWITCHES = ['no-answer', 'code-0', 'not-ok', 'exit-error', 'chatter', 'test-routes', 'no-cors'] as const;
 export type Switch = (typeof SWITCHES)[number];
 
 export interface ProgramArgs {
@@ -173,6 +174,7 @@ export async function runProgram(definition: ProgramSpec, io: ProgramIo = proces
   }
   overrideRoutes(readinessOverride(definition.readiness, switches));
   serveTestRoutes(switches.has('test-routes'));
+  sendCrossOriginHeaders(!switches.has('no-cors'));
   const port = definition.args.port ?? definition.defaultPort;
   try {
     const running = await definition.start(port);

@@ -2,7 +2,7 @@
  * Image files through sharp (libvips): TIFF in strips or tiles with any of
  * its usual compressions, 8 or 16 bits, gray or RGB, BigTIFF, pyramidal and
  * multi-page files (the largest page is the image), and PNG. Pixels are read
- * by region, so a large image is never decoded whole.
+ * by region, so a large image is never held in memory whole.
  */
 import { availableParallelism } from 'node:os';
 import sharp, { type Sharp } from 'sharp';
@@ -62,11 +62,14 @@ export async function openImage(path: string): Promise<ImageFile> {
   return { path, width, height, bitsPerSample: depth === 'ushort' ? 16 : 8, samplesPerPixel: colours, page, alpha: Boolean(hasAlpha) };
 }
 
+/** libvips' name of each gray or RGB space, by channels and bits. */
+const SPACE = { 1: { 8: 'b-w', 16: 'grey16' }, 3: { 8: 'srgb', 16: 'rgb16' } } as const;
+
 /** The image as it is read: its page, without alpha, in its own gray or RGB space and depth. */
 function pipeline(img: ImageFile): Sharp {
   const p = sharp(img.path, { ...READ, page: img.page });
   if (img.alpha) p.removeAlpha();
-  return p.toColourspace(img.samplesPerPixel === 1 ? (img.bitsPerSample === 16 ? 'grey16' : 'b-w') : img.bitsPerSample === 16 ? 'rgb16' : 'srgb');
+  return p.toColourspace(SPACE[img.samplesPerPixel][img.bitsPerSample]);
 }
 
 export function samplesOf(data: Buffer, bits: 8 | 16): Samples {
@@ -146,7 +149,7 @@ export async function previewPng(img: ImageFile): Promise<Buffer> {
   const pixels = new Uint8Array(samples.length);
   for (let i = 0; i < samples.length; i++) pixels[i] = Math.round(((samples[i]! - lo) * 255) / span);
   return sharp(pixels, { raw: { width, height, channels: img.samplesPerPixel } })
-    .toColourspace(img.samplesPerPixel === 1 ? 'b-w' : 'srgb')
+    .toColourspace(SPACE[img.samplesPerPixel][8])
     .png()
     .toBuffer();
 }
@@ -170,8 +173,6 @@ function tiffOptions(o: TiffOutput): sharp.TiffOptions {
     ...(o.quality ? { quality: o.quality } : {}),
   };
 }
-
-const SPACE = { 1: { 8: 'b-w', 16: 'grey16' }, 3: { 8: 'srgb', 16: 'rgb16' } } as const;
 
 /** Writes an in-memory image as a TIFF. */
 export async function writeRasterTiff(path: string, r: Raster, o: TiffOutput = {}): Promise<void> {

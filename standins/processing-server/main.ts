@@ -8,7 +8,7 @@ import { startProcessingServer, type ServerRole } from './server';
 import { PORTS as FIXED_PORTS } from '../../contract/index';
 
 const PORTS: Record<ServerRole, number> = { process: FIXED_PORTS.processingServer, qc: FIXED_PORTS.qcServer };
-const USAGE = 'Halvessa process|qc [--port N] [--no-answer] [--not-ok] [--exit-error] [--chatter]';
+const USAGE = 'Halvessa process|qc [--port N] [--no-answer] [--not-ok] [--exit-error] [--chatter] [--no-cors]';
 
 const argv = process.argv.slice(2);
 // The role is the first plain argument; a value such as the one after `--port` is none.

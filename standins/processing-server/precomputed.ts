@@ -153,25 +153,25 @@ export function halveRowsInto(src: Samples, width: number, rows: number, channel
   }
 }
 
-/** Chunk bytes of columns [x0, x1) of a band of `rows` rows: little-endian samples, x fastest, then y, then channel. */
-function bandChunk(band: Samples, width: number, rows: number, channels: number, x0: number, x1: number): Buffer {
+/** Chunk bytes of columns [x0, x1) of a band of `rows` rows, written into `out`: little-endian samples, x fastest, then y, then channel. */
+function bandChunk(band: Samples, width: number, rows: number, channels: number, x0: number, x1: number, out: Buffer): Buffer {
   const bytes = band.BYTES_PER_ELEMENT;
   const cw = x1 - x0;
-  const out = Buffer.alloc(cw * rows * channels * bytes);
+  const chunk = out.subarray(0, cw * rows * channels * bytes);
   const source = Buffer.from(band.buffer, band.byteOffset, band.byteLength);
   if (channels === 1) {
-    for (let y = 0; y < rows; y++) source.copy(out, y * cw * bytes, (y * width + x0) * bytes, (y * width + x1) * bytes);
-    return out;
+    for (let y = 0; y < rows; y++) source.copy(chunk, y * cw * bytes, (y * width + x0) * bytes, (y * width + x1) * bytes);
+    return chunk;
   }
-  const plane = bytes === 1 ? out : new Uint16Array(out.buffer, out.byteOffset, out.length / 2);
+  const plane = bytes === 1 ? chunk : new Uint16Array(chunk.buffer, chunk.byteOffset, chunk.length / 2);
   let i = 0;
   for (let c = 0; c < channels; c++)
     for (let y = 0; y < rows; y++) for (let x = x0; x < x1; x++) plane[i++] = band[(y * width + x) * channels + c]!;
-  return out;
+  return chunk;
 }
 
 /** Bytes of chunk writes allowed in flight. */
-const WRITES_IN_FLIGHT = 64 << 20;
+const WRITES_IN_FLIGHT = 16 << 20;
 
 /**
  * Builds the image source of an image file into `dir`, streaming: the file is
@@ -197,19 +197,25 @@ export async function buildImagePyramid(
   });
   let inFlight: Promise<void>[] = [];
   let bytesInFlight = 0;
+  // Chunk buffers come back once their writes are done, so the build makes no garbage per chunk.
+  const chunkBytes = CHUNK * CHUNK * channels * (bits / 8);
+  const free: Buffer[] = [];
+  let used: Buffer[] = [];
 
   const emit = async (level: number, band: Samples, y: number, rows: number): Promise<void> => {
     const [width] = scales[level]!.size;
     for (let x = 0; x < width; x += CHUNK) {
       const x1 = Math.min(width, x + CHUNK);
-      const bytes = bandChunk(band, width, rows, channels, x, x1);
+      const buffer = free.pop() ?? Buffer.allocUnsafe(chunkBytes);
+      used.push(buffer);
+      const bytes = bandChunk(band, width, rows, channels, x, x1, buffer);
       inFlight.push(writeFile(join(dir, scales[level]!.key, chunkName(x, x1, y, y + rows)), bytes));
       bytesInFlight += bytes.length;
     }
     if (bytesInFlight > WRITES_IN_FLIGHT) {
       await Promise.all(inFlight);
-      inFlight = [];
-      bytesInFlight = 0;
+      free.push(...used);
+      [inFlight, used, bytesInFlight] = [[], [], 0];
     }
     if (level + 1 >= scales.length) return;
     const next = bands[level + 1]!;

@@ -472,6 +472,28 @@ describe('masks, detection and export', () => {
     expect((await call('DELETE', `/processing/qupath/${taskId}`, {})).json.code).toBe(OK);
   });
 
+  it('keeps the cells deleted in the painting handed over out of the next detection\'s base', async () => {
+    const cellSeg = { dataId: 'ssDNA', requestedPixelSize: 0.5, backgroundRadius: 8, useOpeningByReconstruction: true, medianFilterRadius: 0, sigma: 1.5, minArea: 10, maxArea: 400, threshold: 25, smoothBoundaries: true };
+    const registration = { flipY: false, rotation: 0, scales: [1, 1], offset: [0, 0], dataId: 'ssDNA' };
+    const detect = async (base: string, rect: { originX: number; originY: number; width: number; high: number }, cellMask?: string) => {
+      const start = await post('/processing/qupath', { taskId, base, selectedCoords: rect, cellSeg, registration, ...(cellMask ? { cellMask } : {}) });
+      await until(() => get(`/processing/qupath/${taskId}`), (r) => r.json.data?.status === 'Completed');
+      const id = start.json.data.baseId as string;
+      await post('/processing/cell/mask/read', { taskId, dataId: 'ssDNA', base: id });
+      const count = await until(() => get('/processing/cell/mask/read', { taskId }), (r) => r.json.code === OK);
+      return { id, count: count.at(-1)!.json.data.count as number };
+    };
+    const first = await detect('', { originX: 0, originY: 0, width: 400, high: 300 });
+    expect(first.count).toBe(16);
+    // A second detection in an empty corner keeps the first base's cells, less those marked deleted.
+    const corner = { originX: 0, originY: 0, width: 2, high: 2 };
+    expect((await detect(first.id, corner)).count).toBe(16);
+    const leftHalf = JSON.stringify({ type: 'GeometryCollection', geometries: [{ type: 'Polygon', coordinates: [[[0, 0], [200, 0], [200, 300], [0, 300], [0, 0]]], properties: { label: 'DEL', id: 1 } }] });
+    const after = await detect(first.id, corner, leftHalf);
+    expect(after.count).toBeGreaterThan(0);
+    expect(after.count).toBeLessThan(16);
+  });
+
   it('exports one record into the chosen folder under a generated name, code 1 while it runs', async () => {
     scenario.polls.export = 2;
     const body = { taskId, data: { isFFPE: true, exportPath: exportDir, registration: { ssDNA: { flipY: false, rotation: 0, scales: [1, 1], offset: [0, 0], _default: true } }, tissue: { ssDNA: { mask: '{}' } }, cell: { ssDNA: { base: 'ipr' } } } };

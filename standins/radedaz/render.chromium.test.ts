@@ -140,4 +140,32 @@ describe.skipIf(!hasChromium)('drawing in Chromium', () => {
     px = await shot('mask-above-threshold');
     expect(px.at(192, 192).slice(0, 3)).not.toEqual([255, 255, 255]);
   });
+
+  it('shows the deletions of a loaded cell painting as deleted, uncounted', async () => {
+    const count = await page.evaluate(`(() => {
+      for (const l of window.v.getVisibleLayerList()) l.setRenderLayerVisible(false);
+      window.cells.setRenderLayerVisible(true);
+      const tool = window.cells.paintTool;
+      const counts = [];
+      tool.addCellCountChangedListener((c) => counts.push(c));
+      tool.setOriginCellCount(${cells.count - 1});
+      tool.setToolMode(0);
+      tool.setPaintMode(4);
+      tool.loadCellCutGeoJsonAfterLoadTissue(JSON.stringify({ type: 'GeometryCollection', geometries: [
+        { type: 'Polygon', coordinates: [[[100, 100], [140, 100], [140, 140], [100, 140], [100, 100]]], properties: { label: 'DEL', id: 3 } },
+      ] }));
+      tool.activate();
+      window.v.setViewerZoom(1);
+      window.v.setViewerPosition([120, 120]);
+      return counts.at(-1);
+    })()`);
+    expect(count).toBe(cells.count - 1);
+    await page.evaluate(SETTLE);
+    const px = await shot('loaded-deletion');
+    // World (120, 120) is the screen centre (400, 300): the deleted cell's grey, not the black background.
+    const [r, g, b] = px.at(400, 300);
+    expect(r).toBeGreaterThan(40);
+    expect([g, b]).toEqual([r, r]);
+    expect(px.at(400 + 40, 300 + 40).slice(0, 3)).not.toEqual([r, g, b]);
+  });
 });

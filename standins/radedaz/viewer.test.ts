@@ -329,6 +329,34 @@ describe('paint tools in the viewer', () => {
   });
 });
 
+describe('cell count of an outline layer made by a later read', () => {
+  it('does not count the deletions of a loaded painting again, and a pick deletes the cell under it', async () => {
+    // The read left cell 1 out and answered count - 1; the painting also holds cell 7 of an earlier base,
+    // an id that here labels another, shown cell.
+    const read = computedSource({ width: 1024, height: 1024, dataType: 'uint32', type: 'segmentation', valueAt: (x, y) => (cells.labelAt(x, y) === 1 ? 0 : cells.labelAt(x, y)) });
+    const { viewer } = setUp({ read });
+    const layer = await viewer.addCellOutlineLayer({ name: 'cells', url: url('read'), color: '#C00000', opacity: 0.5 });
+    const tool = layer.paintTool!;
+    const counts: number[] = [];
+    tool.addCellCountChangedListener((c) => counts.push(c));
+    tool.setOriginCellCount(cells.count - 1);
+    const del = (id: number, [x, y]: [number, number]) => ({ type: 'Polygon', coordinates: [[[x - 5, y - 5], [x + 5, y - 5], [x + 5, y + 5], [x - 5, y + 5], [x - 5, y - 5]]], properties: { label: 'DEL', id } });
+    tool.loadCellCutGeoJsonAfterLoadTissue(JSON.stringify({ type: 'GeometryCollection', geometries: [del(1, cells.centre(0, 0)), del(7, [2000, 2000])] }));
+    expect(counts.at(-1)).toBe(cells.count - 1);
+    viewer.setViewerZoom(1);
+    viewer.setViewerPosition([200, 150]);
+    viewer.frame();
+    await settle();
+    layer.setPickEnable(true);
+    vi.useFakeTimers();
+    viewer.click(...viewer.project(cells.centre(6, 0)));
+    vi.runAllTimers();
+    expect(counts.at(-1)).toBe(cells.count - 2);
+    const ids = JSON.parse(tool.getPaintResult()).geometries.map((g: { properties: { id: number } }) => g.properties.id);
+    expect(ids).toEqual([1, 7, 7]);
+  });
+});
+
 describe('rectangle tool', () => {
   it('holds the dragged rectangle inside its bound, in image and screen coordinates', () => {
     const { viewer } = setUp();

@@ -10,6 +10,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import yauzl from 'yauzl';
 import { renderSite } from '../../manual/render.mjs';
 import { listen, sendText, type RunningServer } from '../common/http';
 import { folderInputs, withRawName, zipArchive, type ArchiveInput } from '../common/zip-archive';
@@ -77,18 +78,21 @@ function defaultRelease(version: string): ArchiveInput[] {
   ];
 }
 
-/** Changes one byte: in a zip archive, one inside the first entry that holds data. */
-export function tamper(body: Buffer): Buffer {
+/** Changes one byte: in a zip archive, one inside the first entry that holds data; else the 41st. */
+export async function tamper(body: Buffer): Promise<Buffer> {
   const out = Buffer.from(body);
-  let p = 0;
-  while (p + 30 <= out.length && out.readUInt32LE(p) === 0x04034b50) {
-    const size = out.readUInt32LE(p + 18);
-    const data = p + 30 + out.readUInt16LE(p + 26) + out.readUInt16LE(p + 28);
-    if (size > 0) {
-      out[data + (size >> 1)] ^= 0xff;
-      return out;
+  const zip = await yauzl.fromBufferPromise(out, { decodeStrings: false }).catch(() => undefined);
+  if (zip) {
+    try {
+      for await (const entry of zip.eachEntry()) {
+        if (entry.compressedSize === 0) continue;
+        const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+        out[fileDataStart + (entry.compressedSize >> 1)] ^= 0xff;
+        return out;
+      }
+    } finally {
+      zip.close();
     }
-    p = data;
   }
   const at = Math.min(40, out.length - 1);
   out[at] = out[at]! ^ 0xff;
@@ -127,7 +131,7 @@ export function startUpdateServer(options: UpdateServerOptions): Promise<Running
   }
 
   async function send(res: ServerResponse, body: Buffer, type: string, fault: Fault | undefined): Promise<void> {
-    if (fault === 'tamper') body = tamper(body);
+    if (fault === 'tamper') body = await tamper(body);
     if (fault === 'no-length') {
       res.writeHead(200, { 'content-type': type });
       res.write(body.subarray(0, body.length >> 1));

@@ -4,7 +4,7 @@ import { parseProgramArgs, runProgram, usage } from '../common/program';
 import { startVisualServer } from './server';
 import { PORTS } from '../../contract/index';
 
-const USAGE = 'RadedaZisual [--port N] [--no-answer] [--code-0] [--exit-error] [--chatter]';
+const USAGE = 'RadedaZisual [--port N] [--no-answer] [--code-0] [--exit-error] [--chatter] [--no-cors]';
 
 const parsed = parseProgramArgs(process.argv.slice(2), process.env.HALVESSA_STANDIN_VISUAL);
 if (!parsed.ok) usage(USAGE, parsed.problem);

@@ -6,6 +6,9 @@ const interim = (id: 2 | 3 | 4 | 5) => () => import('./interim').then((pages) =>
 // The step screens built so far, by step id.
 const screens: Partial<Record<number, RouteRecordRaw['component']>> = {
   2: () => import('./step2/ProcessingStep2.vue'),
+  3: () => import('./step3/ProcessingStep3.vue'),
+  4: () => import('./step4/ProcessingStep4.vue'),
+  5: () => import('./step5/ProcessingStep5.vue'),
 };
 
 const step = (id: number): RouteRecordRaw => ({

@@ -16,6 +16,7 @@ import type { SetupScripts } from '../../preload/scripts';
 import { createNativeDialogs } from '../dialogs';
 import { Emitter } from '../emitter';
 import { clip } from '../log-file';
+import { createIdleReclaimer } from '../idle-memory';
 import { createNodeProcesses } from '../node-processes';
 import type {
   AppEvents,
@@ -35,6 +36,7 @@ import { createShell } from '../shell';
 import { acquireInstanceLock, instanceSocketPath } from '../single-instance';
 import { browserArgs, findBrowser, isRoot } from './browser';
 import { normaliseAccelerator } from './accelerators';
+import { allowLocalServers } from './loopback-cors';
 import { serveResource } from './serve';
 import { unavailableUpdater } from './unavailable-updater';
 import { ChromiumWindow, type WindowHost } from './window';
@@ -97,6 +99,7 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
   private lockDecision?: Promise<boolean>;
   private lastDisplay?: DisplayInfo;
   readonly log: (line: string) => void;
+  private readonly reclaimer = createIdleReclaimer();
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     const env = options.env ?? process.env;
@@ -227,6 +230,7 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
       const file = await serveResource(this.options.resourcesDir, url.pathname);
       await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body, headers: { 'cache-control': 'no-cache' } });
     });
+    await allowLocalServers(context, this.log);
     try {
       await context.grantPermissions(['local-network-access', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
     } catch (error) {
@@ -268,6 +272,7 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
   private receive(page: Page, frame: { url(): string }, channel: string, argsJson: string): void {
     const win = this.pageWindows.get(page);
     if (!win) return;
+    this.traffic();
     const frameUrl = frame.url();
     if (!isBridgePageUrl(frameUrl)) {
       this.log(`refused "${clip(channel, 80)}" from a page without the bridge: ${clip(frameUrl, 200)}`);
@@ -355,6 +360,10 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
     await page.addInitScript(options.role === 'main' ? this.options.setupScripts.main : this.options.setupScripts.secondary);
     await win.applyOptions(options).catch((e: unknown) => this.log(`window ${id}: bounds not applied: ${String(e)}`));
     return win;
+  }
+
+  traffic(): void {
+    this.reclaimer.touch();
   }
 
   downloadsDir(): string {

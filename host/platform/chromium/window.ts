@@ -14,6 +14,8 @@ export interface WindowHost {
   addressOf(target: string): string;
   primaryDisplay(): Promise<DisplayInfo>;
   downloadsDir(): string;
+  /** One more message crossed a window's bridge. */
+  traffic(): void;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -251,6 +253,7 @@ export class ChromiumWindow implements HostWindow {
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
+    this.platform.traffic();
     while (args.length && args[args.length - 1] === undefined) args.pop();
     const expression = `window.__halvessaDeliver && window.__halvessaDeliver(${JSON.stringify(channel)}, ${JSON.stringify(args)})`;
     const main = this.page.mainFrame();

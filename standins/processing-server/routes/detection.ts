@@ -1,5 +1,5 @@
 /** Routes of the nucleus detection in a rectangle: start, status, cancel. */
-import { DEFAULT_PARAMS, detectCells, type DetectionParams } from '../cells';
+import { clipCells, DEFAULT_PARAMS, detectCells, type DetectionParams } from '../cells';
 import { cellsToFrame, invert, mapBox } from '../registration';
 import { CodedError, newId, type Task } from '../tasks';
 import { fail, ok, registrationOf, type Body, type RouteCall, type RouteContext } from './context';
@@ -42,10 +42,12 @@ export async function watershedStart({ tasks, hold }: RouteContext, { body, res 
   task.watershed = ws;
   hold.reset('qupath', task.id);
   const previous = body.base;
+  // The cells the user deleted on the previous base since it was last read stay deleted.
+  const painting = typeof body.cellMask === 'string' && body.cellMask ? body.cellMask : undefined;
   setImmediate(() => {
     void (async () => {
       try {
-        const kept = (await tasks.cellsOfBase(task, previous).catch(() => [])).filter((cell) => !inRect(cell));
+        const kept = clipCells(await tasks.cellsOfBase(task, previous).catch(() => []), undefined, painting).filter((cell) => !inRect(cell));
         if (ws.run.cancelled) return;
         ws.status = 'Running';
         await detectCells(image, { x: ix0, y: iy0, width: ix1 - ix0, height: iy1 - iy0 }, params, ws.run);

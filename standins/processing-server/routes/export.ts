@@ -13,16 +13,13 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-
 function stamp(date = new Date()): string {
   return localDateTime(date).replace(/\D/g, '');
 }
 
-
 function safeName(text: string): string {
   return text.replace(/[^\w.-]+/g, '_').replace(/^[._]+/, '').slice(0, 64);
 }
-
 
 export async function exportStart({ tasks, hold, writing }: RouteContext, { body, res }: RouteCall): Promise<void> {
   const task = tasks.get(body.taskId);

@@ -1,4 +1,5 @@
 import { processingServerBase } from '@core/http/apiClient';
+import { pathSegment } from '@core/http/addresses';
 import { ResponseCode } from '@core/http/responseCodes';
 import type { ProcessingReply } from '@contract/processing';
 
@@ -19,7 +20,7 @@ export function bareTaskId(taskId: string): string {
 }
 
 export function renderPath(renderId: string): string {
-  return `/render/${renderId}`;
+  return `/render/${pathSegment(renderId)}`;
 }
 
 /** Viewer address of a render path such as `infoUrl`, on the processing server unless another base is given. */

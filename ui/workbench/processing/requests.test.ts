@@ -26,6 +26,8 @@ describe('ids', () => {
   it('gives the viewer "precomputed://" + server base + "/render/<renderId>"', () => {
     expect(renderSourceUrl(renderPath('r9'))).toBe('precomputed://http://127.0.0.1:8387/render/r9');
     expect(renderSourceUrl('render/r9', 'http://127.0.0.1:9000/')).toBe('precomputed://http://127.0.0.1:9000/render/r9');
+    // A render id is one path segment, whatever it holds.
+    expect(renderPath('r9/../info?x=1')).toBe('/render/r9%2F..%2Finfo%3Fx%3D1');
   });
 
   it('tells success by the code text alone', () => {

@@ -35,6 +35,7 @@ export function fakeLayerManager(options: Record<string, unknown>, paintTool?: R
     setRenderLayerVisible: vi.fn(),
     setRenderLayerTransform: vi.fn(),
     getRenderLayerTransform: vi.fn(() => [1, 0, 0, 0, 1, 0, 0, 0, 1]),
+    getBoundingBox: vi.fn(() => ({ lowerBounds: [0, 0, 0], upperBounds: [400, 300, 1] })),
     changeNormalized: vi.fn(),
     changeSaturation: vi.fn(),
     changeOpacity: vi.fn(),

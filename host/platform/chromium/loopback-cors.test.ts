@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { corsDecision } from './loopback-cors';
+
+const APP = 'http://halvessa.localhost';
+
+describe('cross-origin headers for the local servers', () => {
+  it.each([
+    ['the application calling the processing server', 'http://127.0.0.1:8387/processing/summary?taskId=1', 'GET', { origin: APP }, 'relay'],
+    ['the application calling the image-QC server', 'http://localhost:8374/notify-config', 'POST', { origin: APP }, 'relay'],
+    ['the visual front end calling the processing server', 'http://127.0.0.1:8387/render/r1/0/0/0.png', 'GET', { origin: 'http://localhost:65500' }, 'relay'],
+    ['a preflight of the application', 'http://127.0.0.1:65500/duduzazudazi/x', 'OPTIONS', { origin: APP, 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,content-type' }, 'preflight'],
+    ['a page of another site', 'http://127.0.0.1:8387/processing/initial', 'POST', { origin: 'http://evil.example' }, 'untouched'],
+    ['a preflight of another site', 'http://127.0.0.1:8387/processing/initial', 'OPTIONS', { origin: 'http://evil.example', 'access-control-request-method': 'POST' }, 'untouched'],
+    ['a sandboxed page', 'http://127.0.0.1:8387/x', 'GET', { origin: 'null' }, 'untouched'],
+    ['the application calling another local port', 'http://127.0.0.1:8375/x', 'GET', { origin: APP }, 'untouched'],
+    ['the application calling the update server', 'http://127.0.0.1:8390/x', 'GET', { origin: APP }, 'untouched'],
+    ['a page of the visual server calling its own server', 'http://localhost:65500/duduzazudazi/x', 'POST', { origin: 'http://localhost:65500' }, 'untouched'],
+    ['a request from no page (a navigation)', 'http://127.0.0.1:65500/front_resource/visual/index.html', 'GET', {}, 'untouched'],
+    ['https to a loopback port', 'https://127.0.0.1:8387/x', 'GET', { origin: APP }, 'untouched'],
+  ])('%s: %s', (_name, address, method, headers, kind) => {
+    expect(corsDecision(address, method, headers as Record<string, string>).kind).toBe(kind);
+  });
+
+  it('names the calling page and its requested headers, never a wildcard origin', () => {
+    const preflight = corsDecision('http://127.0.0.1:8387/x', 'OPTIONS', { origin: APP, 'access-control-request-method': 'DELETE', 'access-control-request-headers': 'token' });
+    expect(preflight).toEqual({
+      kind: 'preflight',
+      headers: expect.objectContaining({ 'access-control-allow-origin': APP, 'access-control-allow-headers': 'token', vary: 'Origin', 'access-control-allow-private-network': 'true' }),
+    });
+    const relay = corsDecision('http://127.0.0.1:8387/x', 'DELETE', { origin: 'http://127.0.0.1:8374' });
+    expect(relay).toEqual({ kind: 'relay', headers: expect.objectContaining({ 'access-control-allow-origin': 'http://127.0.0.1:8374' }) });
+  });
+});

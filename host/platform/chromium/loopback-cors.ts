@@ -1,0 +1,78 @@
+/**
+ * Lets the application's pages and the local servers' pages call the three
+ * local servers whatever headers those servers send: for a request from
+ * one of those pages to one of those servers, the adapter answers the
+ * preflight itself and adds the cross-origin headers to the server's
+ * reply. Every other request keeps the browser's web security untouched.
+ */
+import type { BrowserContext, Route } from 'playwright-core';
+import { APP_ORIGIN, LOOPBACK_HOSTS, PORTS } from '../../../contract/index';
+import { isOutsidePageUrl } from '../origins';
+
+/** The servers whose replies get the headers: processing, image QC, visual data. */
+export const CORS_SERVER_PORTS: readonly number[] = [PORTS.processingServer, PORTS.qcServer, PORTS.visualServer];
+
+export const CORS_SERVER_PATTERNS: readonly string[] = CORS_SERVER_PORTS.flatMap((port) => LOOPBACK_HOSTS.map((host) => `http://${host}:${port}/**`));
+
+/** A preflight's answer stays in the browser's cache this long (seconds). */
+const PREFLIGHT_MAX_AGE = '600';
+
+export type CorsDecision = { kind: 'untouched' } | { kind: 'preflight'; headers: Record<string, string> } | { kind: 'relay'; headers: Record<string, string> };
+
+function trustedOrigin(origin: string): boolean {
+  return origin === APP_ORIGIN || isOutsidePageUrl(origin);
+}
+
+function serverOrigin(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' || !LOOPBACK_HOSTS.includes(url.hostname) || !CORS_SERVER_PORTS.includes(Number(url.port))) return undefined;
+    return url.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the adapter does with one request, from its address, method and headers (names in lower case). */
+export function corsDecision(address: string, method: string, headers: Record<string, string>): CorsDecision {
+  const origin = headers.origin;
+  const target = serverOrigin(address);
+  if (!origin || !target || origin === target || !trustedOrigin(origin)) return { kind: 'untouched' };
+  const allow = { 'access-control-allow-origin': origin, vary: 'Origin' };
+  if (method === 'OPTIONS' && headers['access-control-request-method']) {
+    return {
+      kind: 'preflight',
+      headers: {
+        ...allow,
+        'access-control-allow-methods': 'GET, POST, PUT, DELETE, PATCH, OPTIONS',
+        'access-control-allow-headers': headers['access-control-request-headers'] || '*',
+        'access-control-allow-private-network': 'true',
+        'access-control-max-age': PREFLIGHT_MAX_AGE,
+      },
+    };
+  }
+  return { kind: 'relay', headers: { ...allow, 'access-control-expose-headers': '*' } };
+}
+
+async function handle(route: Route, log: (line: string) => void): Promise<void> {
+  const request = route.request();
+  const decision = corsDecision(request.url(), request.method(), await request.allHeaders());
+  if (decision.kind === 'untouched') return route.fallback();
+  if (decision.kind === 'preflight') return route.fulfill({ status: 204, headers: decision.headers });
+  let response;
+  try {
+    response = await route.fetch();
+  } catch (error) {
+    // A server that is not up yet: the page meets the failure it would meet without us.
+    log(`local server request ${request.method()} ${request.url()} failed: ${String(error).split('\n')[0]}`);
+    return route.abort('connectionrefused');
+  }
+  const headers = Object.fromEntries(Object.entries(response.headers()).filter(([name]) => !name.startsWith('access-control-')));
+  await route.fulfill({ response, headers: { ...headers, ...decision.headers } });
+}
+
+export async function allowLocalServers(context: BrowserContext, log: (line: string) => void): Promise<void> {
+  for (const pattern of CORS_SERVER_PATTERNS) {
+    await context.route(pattern, (route) => handle(route, log).catch((error: unknown) => log(`local server route: ${String(error).split('\n')[0]}`)));
+  }
+}
