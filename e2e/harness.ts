@@ -3,7 +3,7 @@
  * user-data folder) and attaches to its browser through the DevTools port.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -107,4 +107,37 @@ export async function launchApp(
       await end();
     },
   };
+}
+
+/** The host's file dialog as a scripted zenity on PATH, answering with the path a test chose last. */
+export interface ScriptedDialog {
+  /** A fresh folder the dialog lives in, for the test's own files too. */
+  scratch: string;
+  /** PATH with the scripted zenity first, for the application's environment. */
+  path: string;
+  /** Sets the path the dialog answers with next. */
+  answer(path: string): void;
+  remove(): void;
+}
+
+export function scriptedDialog(name: string): ScriptedDialog {
+  const scratch = mkdtempSync(join(tmpdir(), `halvessa-${name}-`));
+  const bin = join(scratch, 'bin');
+  const answerFile = join(scratch, 'answer.txt');
+  mkdirSync(bin);
+  // zenity prints the chosen path, as the real file chooser does.
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat '${answerFile}'\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  return {
+    scratch,
+    path: `${bin}:${process.env.PATH}`,
+    answer: (path) => writeFileSync(answerFile, `${path}\n`),
+    remove: () => rmSync(scratch, { recursive: true, force: true }),
+  };
+}
+
+/** Marks the wizard's one-time tour as seen in the main window. */
+export async function skipWizardTour(page: Page): Promise<void> {
+  const version = await page.evaluate('localStorage.getItem("version")');
+  await page.evaluate(`localStorage.setItem('brevikVersion', ${JSON.stringify(JSON.parse(String(version)))}); localStorage.setItem('isRead', 'true')`);
 }

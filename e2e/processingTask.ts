@@ -1,11 +1,12 @@
 /**
  * Makes a processing task on the running processing stand-in over HTTP, as
  * step 1 would, and stores its step-1 record in the main window, so that
- * tests of later steps can start there.
+ * tests of later steps can start there; or walks step 1 on the screen.
  */
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { root } from './harness';
+import { expect } from 'vitest';
+import { root, type ScriptedDialog } from './harness';
 
 export const PROCESSING_BASE = 'http://127.0.0.1:8387';
 export const STEP_ONE_KEY = 'imageProcessingStep1';
@@ -131,4 +132,25 @@ export async function setScenario(scenario: unknown, base = PROCESSING_BASE): Pr
 
 export async function resetScenario(base = PROCESSING_BASE): Promise<void> {
   await fetch(`${base}/__standin/scenario`, { method: 'DELETE' });
+}
+
+/**
+ * From the home page, goes through step 1 on the demo DAPI image as a user does, up to a click on
+ * Confirm; the caller waits for the run and clicks Next.
+ */
+export async function confirmDemoStepOne(page: Page, dialog: ScriptedDialog): Promise<void> {
+  const step1 = (name: string) => page.locator(`[data-step1="${name}"]`);
+  await page.click('.mid-button__entry--processing');
+  await page.waitForURL(/#\/halvessa\/imageProcessing\/step1$/);
+  await step1('type').click();
+  await page.locator('.el-select-dropdown__item:visible', { hasText: 'Nuclei-staining image (e.g. ssDNA, DAPI)' }).click();
+  dialog.answer(DEMO_DAPI);
+  await step1('main-zone').click();
+  await expect.poll(() => step1('main-file').textContent()).toBe('B01234C5_DAPI.tif');
+  await step1('stain-type').click();
+  await page.locator('.el-select-dropdown__item:visible', { hasText: /^\s*DAPI\s*$/ }).click();
+  await step1('chip-sn').fill('B01234C5');
+  await step1('chip-sn').press('Tab');
+  await expect.poll(() => step1('confirm').isEnabled()).toBe(true);
+  await step1('confirm').click();
 }

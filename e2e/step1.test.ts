@@ -1,9 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, ownPorts, root, shot, type RunningApp } from './harness';
+import { launchApp, ownPorts, root, scriptedDialog, shot, skipWizardTour, type RunningApp, type ScriptedDialog } from './harness';
 
 const SAMPLES = join(root, 'samples', 'demo-chip');
 const STEP1 = /#\/halvessa\/imageProcessing\/step1/;
@@ -12,34 +11,27 @@ const STEP2 = /#\/halvessa\/imageProcessing\/step2/;
 describe('step 1 of Image Processing, as a user meets it', () => {
   let app: RunningApp;
   let page: Page;
+  let dialog: ScriptedDialog;
   let scratch: string;
-  let answer: string;
 
   /** The file the scripted file dialog answers with next. */
-  const dialogAnswers = (path: string) => writeFileSync(answer, `${path}\n`);
+  const dialogAnswers = (path: string) => dialog.answer(path);
 
   beforeAll(async () => {
     await ownPorts();
-    scratch = mkdtempSync(join(tmpdir(), 'halvessa-step1-'));
-    const bin = join(scratch, 'bin');
-    answer = join(scratch, 'answer.txt');
-    mkdirSync(bin);
-    // zenity prints the chosen path, as the real file chooser does.
-    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat '${answer}'\n`);
-    chmodSync(join(bin, 'zenity'), 0o755);
+    dialog = scriptedDialog('step1');
+    scratch = dialog.scratch;
     writeFileSync(join(scratch, 'broken.tif'), 'this is no TIFF image');
     writeFileSync(join(scratch, 'picture.png'), 'not an accepted kind');
-    app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    app = await launchApp({ env: { PATH: dialog.path } });
     page = await app.page();
     await page.waitForSelector('.mid-button__entry--processing', { timeout: 60_000 });
-    // The wizard's one-time tour was seen already.
-    const version = await page.evaluate('localStorage.getItem("version")');
-    await page.evaluate(`localStorage.setItem('brevikVersion', ${JSON.stringify(JSON.parse(String(version)))}); localStorage.setItem('isRead', 'true')`);
+    await skipWizardTour(page);
   }, 90_000);
 
   afterAll(async () => {
     await app?.stop();
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    dialog?.remove();
   });
 
   const step = (name: string) => page.locator(`[data-step1="${name}"]`);

@@ -1,13 +1,11 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, ownPorts, root, shot, type RunningApp } from './harness';
-import { resetScenario, setScenario } from './processingTask';
+import { launchApp, ownPorts, root, scriptedDialog, shot, skipWizardTour, type RunningApp } from './harness';
+import { confirmDemoStepOne, resetScenario, setScenario } from './processingTask';
 
 const PROJECT = join(root, 'samples', 'demo-chip', 'B01234C5.vorlex');
-const DAPI = join(root, 'samples', 'demo-chip', 'B01234C5_DAPI.tif');
 const PAGE = '.processing-step2';
 const STEP2 = '#/halvessa/imageProcessing/step2';
 
@@ -34,46 +32,28 @@ const FEATURE_POINT = `(() => {
 describe('step 2: registration by hand and by feature point, as a user meets it', () => {
   let app: RunningApp;
   let page: Page;
-  const scratch = mkdtempSync(join(tmpdir(), 'halvessa-step2-'));
-  const answer = join(scratch, 'answer');
-  const choose = (path: string) => writeFileSync(answer, `${path}\n`);
+  const dialog = scriptedDialog('step2');
+  const scratch = dialog.scratch;
+  const choose = (path: string) => dialog.answer(path);
 
   beforeAll(async () => {
     await ownPorts();
-    // The host's file dialog is zenity here; this one answers what the test chose.
-    const bin = join(scratch, 'bin');
-    mkdirSync(bin);
-    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat '${answer}'\n`);
-    chmodSync(join(bin, 'zenity'), 0o755);
-    app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}`, HALVESSA_STANDIN_PROCESS: 'test-routes' } });
+    app = await launchApp({ env: { PATH: dialog.path, HALVESSA_STANDIN_PROCESS: 'test-routes' } });
     page = await app.page();
     await page.locator('.mid-button__entry--processing').waitFor({ state: 'visible', timeout: 60_000 });
-    // The wizard's one-time tour was seen already.
-    const version = await page.evaluate('localStorage.getItem("version")');
-    await page.evaluate(`localStorage.setItem('brevikVersion', ${JSON.stringify(JSON.parse(String(version)))}); localStorage.setItem('isRead', 'true')`);
+    await skipWizardTour(page);
   }, 120_000);
 
   afterAll(async () => {
     await resetScenario().catch(() => {});
     await app?.stop();
+    dialog.remove();
   });
 
   it('goes through step 1 on the real file and opens step 2, its Next closed without a heat map', { timeout: 240_000 }, async () => {
     // Step 1 on the real file, as a user goes through it.
     const step1 = (name: string) => page.locator(`[data-step1="${name}"]`);
-    await page.click('.mid-button__entry--processing');
-    await page.waitForURL(/#\/halvessa\/imageProcessing\/step1$/);
-    await step1('type').click();
-    await page.locator('.el-select-dropdown__item:visible', { hasText: 'Nuclei-staining image (e.g. ssDNA, DAPI)' }).click();
-    choose(DAPI);
-    await step1('main-zone').click();
-    await expect.poll(() => step1('main-file').textContent()).toBe('B01234C5_DAPI.tif');
-    await step1('stain-type').click();
-    await page.locator('.el-select-dropdown__item:visible', { hasText: /^\s*DAPI\s*$/ }).click();
-    await step1('chip-sn').fill('B01234C5');
-    await step1('chip-sn').press('Tab');
-    await expect.poll(() => step1('confirm').isEnabled()).toBe(true);
-    await step1('confirm').click();
+    await confirmDemoStepOne(page, dialog);
     await expect.poll(() => step1('main-progress').locator('.el-progress__text').textContent(), { timeout: 120_000 }).toContain('5/5');
     await expect.poll(() => step1('next').isEnabled(), { timeout: 60_000 }).toBe(true);
     await step1('next').click();

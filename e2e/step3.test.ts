@@ -1,10 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, ownPorts, root, shot, type RunningApp } from './harness';
-import { PROCESSING_BASE, resetScenario, setScenario } from './processingTask';
+import { launchApp, ownPorts, root, scriptedDialog, shot, skipWizardTour, type RunningApp, type ScriptedDialog } from './harness';
+import { confirmDemoStepOne, PROCESSING_BASE, resetScenario, setScenario } from './processingTask';
 
 const SAMPLES = join(root, 'samples', 'demo-chip');
 const FIXTURES = join(root, 'standins', 'processing-server', 'fixtures');
@@ -50,10 +48,9 @@ async function post<T>(path: string, body: unknown): Promise<T> {
 describe('step 3 of Image Processing, after steps 1 and 2 on the demo image', () => {
   let app: RunningApp;
   let page: Page;
-  let scratch: string;
-  let answer: string;
+  let dialog: ScriptedDialog;
   let taskId: string;
-  const dialogAnswers = (path: string) => writeFileSync(answer, `${path}\n`);
+  const dialogAnswers = (path: string) => dialog.answer(path);
   const areaText = () => page.locator(`${STEP3} [data-figure="tissueArea"]`).textContent().then((t) => t ?? '');
   const menuText = () => page.locator(`${STEP3} [data-mask-menu]`).textContent().then((t) => (t ?? '').trim());
   const step1 = (name: string) => page.locator(`[data-step1="${name}"]`);
@@ -79,41 +76,27 @@ describe('step 3 of Image Processing, after steps 1 and 2 on the demo image', ()
 
   beforeAll(async () => {
     await ownPorts();
-    scratch = mkdtempSync(join(tmpdir(), 'halvessa-step3-'));
-    const bin = join(scratch, 'bin');
-    answer = join(scratch, 'answer.txt');
-    mkdirSync(bin);
-    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat '${answer}'\n`);
-    chmodSync(join(bin, 'zenity'), 0o755);
-    app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}`, HALVESSA_STANDIN_PROCESS: 'test-routes' } });
+    dialog = scriptedDialog('step3');
+    app = await launchApp({ env: { PATH: dialog.path, HALVESSA_STANDIN_PROCESS: 'test-routes' } });
     page = await app.page();
     await page.waitForSelector('.mid-button__entry--processing', { timeout: 60_000 });
-    const version = await page.evaluate('localStorage.getItem("version")');
-    await page.evaluate(`localStorage.setItem('brevikVersion', ${JSON.stringify(JSON.parse(String(version)))}); localStorage.setItem('isRead', 'true')`);
+    await skipWizardTour(page);
   }, 90_000);
 
   afterAll(async () => {
     await resetScenario().catch(() => undefined);
     await app?.stop();
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    dialog?.remove();
   });
 
   it('step 1 takes the demo image and step 2 confirms its registration without edits', { timeout: 240_000 }, async () => {
-    await page.click('.mid-button__entry--processing');
-    await step1('type').click();
-    await page.locator('.el-select-dropdown__item:visible', { hasText: 'Nuclei-staining image (e.g. ssDNA, DAPI)' }).click();
-    dialogAnswers(join(SAMPLES, 'B01234C5_DAPI.tif'));
-    await step1('main-zone').click();
-    await expect.poll(() => step1('main-file').textContent()).toBe('B01234C5_DAPI.tif');
-    await step1('stain-type').click();
-    await page.locator('.el-select-dropdown__item:visible', { hasText: /^\s*DAPI\s*$/ }).click();
-    await step1('chip-sn').fill('B01234C5');
-    await step1('chip-sn').press('Tab');
-    await expect.poll(() => step1('confirm').isEnabled()).toBe(true);
-    await step1('confirm').click();
+    await confirmDemoStepOne(page, dialog);
     await expect.poll(() => step1('next').isEnabled(), { timeout: 180_000 }).toBe(true);
     await step1('next').click();
     await page.waitForURL(/#\/halvessa\/imageProcessing\/step2/);
+    // Step 1's Next opens the gate to step 2 a moment after the step changes; seed after that.
+    const gate = () => page.evaluate(`document.querySelector('#app').__vue_app__.config.globalProperties.$pinia.state.value.imageProcessingStore.imageProcessingStep`);
+    await expect.poll(gate).toBe(2);
     const record = JSON.parse((await page.evaluate('sessionStorage.getItem("imageProcessingStep1")')) as string) as { taskId: string };
     taskId = record.taskId.slice(2);
 

@@ -158,6 +158,7 @@ describe('step 4: cell segmentation on the demo chip image', () => {
     const box = page.locator('.el-dialog', { hasText: 'File verification' });
     await box.waitFor({ state: 'visible', timeout: 30_000 });
     expect(await box.textContent()).toContain('inconsistent with the width and height after registration');
+    await page.waitForTimeout(500);
     await shot(page, 'step4-file-verification');
     await box.locator('button', { hasText: 'Confirm' }).click();
     await box.waitFor({ state: 'hidden' });

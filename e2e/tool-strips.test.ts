@@ -1,10 +1,9 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { launchApp, ownPorts, root, shot, type RunningApp } from './harness';
+import { launchApp, ownPorts, root, scriptedDialog, shot, type RunningApp } from './harness';
 import { makeDemoTask, storeStepOneRecord } from './processingTask';
 
 const PROJECT = join(root, 'samples', 'demo-chip', 'B01234C5.vorlex');
@@ -21,21 +20,16 @@ async function difference(a: Buffer, b: Buffer): Promise<number> {
 describe('tool strips and side board on the step-2 page', () => {
   let app: RunningApp;
   let page: Page;
-  const scratch = mkdtempSync(join(tmpdir(), 'halvessa-strips-'));
-  const answer = join(scratch, 'answer');
-  const choose = (path: string) => writeFileSync(answer, `${path}\n`);
+  const dialog = scriptedDialog('strips');
+  const scratch = dialog.scratch;
+  const choose = (path: string) => dialog.answer(path);
   const viewerShot = () => page.locator(`${STEP2} .vorlex-image`).screenshot();
   const zoomText = () => page.locator(`${STEP2} [data-scale="value"]`).textContent();
 
   beforeAll(async () => {
     await ownPorts();
-    // The host's file dialog is zenity here; this one answers what the test chose.
-    const bin = join(scratch, 'bin');
-    mkdirSync(bin);
-    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat '${answer}'\n`);
-    chmodSync(join(bin, 'zenity'), 0o755);
     choose(PROJECT);
-    app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    app = await launchApp({ env: { PATH: dialog.path } });
     page = await app.page();
     await page.locator('.mid-button__entry--processing').waitFor({ state: 'visible', timeout: 60_000 });
     await page.click('.mid-button__entry--processing');
@@ -52,6 +46,7 @@ describe('tool strips and side board on the step-2 page', () => {
 
   afterAll(async () => {
     await app?.stop();
+    dialog.remove();
   });
 
   it('zooms in, out and back to fit, changing the percent and the view', async () => {

@@ -233,10 +233,14 @@ async function main(): Promise<void> {
   console.log(`host RSS around ${BURST} parallel calls: ${mb(a('burstBefore'))} before, ${mb(a('burstAfter'))} after (median of ${RUNS} runs); ${quiet}`);
 }
 
-/** The other figures: the viewer engine's, and the processing server's pyramid against `vips dzsave` when installed. */
+/**
+ * The other figures: the viewer engine's, the processing server's pyramid against `vips dzsave`
+ * when installed, and the whole image-processing road on the demo chip, per step and in total.
+ */
 async function otherFigures(): Promise<void> {
   await (await import('../standins/radedaz/demo/bench')).benchEngine();
   console.log((await (await import('../standins/processing-server/bench')).benchPyramid()).lines.join('\n'));
+  console.log((await (await import('../e2e/roadBench')).benchRoad()).join('\n'));
 }
 
 main()

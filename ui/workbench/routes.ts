@@ -1,10 +1,8 @@
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 
-// Steps 2 to 5 show the viewer over the stored main image until their screens exist.
-const interim = (id: 2 | 3 | 4 | 5) => () => import('./interim').then((pages) => pages.interimStep(id));
-
-// The step screens built so far, by step id.
-const screens: Partial<Record<number, RouteRecordRaw['component']>> = {
+// The step screens, by step id.
+const screens: Record<number, () => Promise<RouteComponent | { default: RouteComponent }>> = {
+  1: () => import('./step1/ProcessingStep1.vue'),
   2: () => import('./step2/ProcessingStep2.vue'),
   3: () => import('./step3/ProcessingStep3.vue'),
   4: () => import('./step4/ProcessingStep4.vue'),
@@ -14,7 +12,7 @@ const screens: Partial<Record<number, RouteRecordRaw['component']>> = {
 const step = (id: number): RouteRecordRaw => ({
   path: `/halvessa/imageProcessing/step${id}`,
   name: `imageProcessing_step${id}`,
-  component: screens[id] ?? (id === 1 ? () => import('./step1/ProcessingStep1.vue') : interim(id as 2 | 3 | 4 | 5)),
+  component: screens[id],
   meta: { id, title: `Step${id}` },
 });
 

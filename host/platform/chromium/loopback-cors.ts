@@ -61,7 +61,8 @@ async function handle(route: Route, log: (line: string) => void): Promise<void> 
   if (decision.kind === 'preflight') return route.fulfill({ status: 204, headers: decision.headers });
   let response;
   try {
-    response = await route.fetch();
+    // Requests to the local servers have no time limit (a long build answers when it is done).
+    response = await route.fetch({ timeout: 0 });
   } catch (error) {
     // A server that is not up yet: the page meets the failure it would meet without us.
     log(`local server request ${request.method()} ${request.url()} failed: ${String(error).split('\n')[0]}`);

@@ -48,9 +48,15 @@ describe.skipIf(!available)('zenity under Xvfb', () => {
     if (xvfb?.pid) process.kill(xvfb.pid);
   });
 
-  /** Waits for the dialog titled `title`, focuses it and presses `key`. */
+  /**
+   * Waits for the dialog titled `title` to be shown, focuses it and presses `key`.
+   * A window found while it is still being mapped refuses the focus (BadMatch): try again.
+   */
   const press = async (title: string, key: string) => {
-    const result = await processes.exec('xdotool', ['search', '--sync', '--name', `^${title}$`, 'windowfocus', '--sync', 'key', key]);
+    let result = { code: -1 as number | null, stderr: '' };
+    for (let attempt = 0; attempt < 5 && result.code !== 0; attempt++) {
+      result = await processes.exec('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`, 'windowfocus', '--sync', 'key', key]);
+    }
     expect(result.code, result.stderr).toBe(0);
   };
 

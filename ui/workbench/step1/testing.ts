@@ -12,6 +12,7 @@ import { overrideServerAddresses, useProcessingServerBase } from '@core/http/api
 import { lookupIn, enMessages } from '@core/i18n/messages';
 import { createStore } from '@core/services/storage';
 import * as requests from '../processing/requests';
+import { memoryStorage } from '../testing/memoryStorage';
 import { emptyScenario, type Scenario } from '../../../standins/processing-server/scenario';
 import { startProcessingServer } from '../../../standins/processing-server/server';
 import type { RunningServer } from '../../../standins/common/http';
@@ -44,20 +45,6 @@ export async function startStandIn(): Promise<StandIn> {
       await server.close();
       await rm(workspace, { recursive: true, force: true });
     },
-  };
-}
-
-function memoryStorage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (k) => map.get(k) ?? null,
-    key: (i) => [...map.keys()][i] ?? null,
-    removeItem: (k) => void map.delete(k),
-    setItem: (k, v) => void map.set(k, String(v)),
   };
 }
 

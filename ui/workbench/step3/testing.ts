@@ -9,25 +9,12 @@ import { createStore } from '@core/services/storage';
 import type { StepOneRecord } from '@contract/processing';
 import { imageProcessingDefaults } from '../store/imageProcessing';
 import { fakeEngineModule } from '../testing/fakeEngine';
+import { memoryStorage } from '../testing/memoryStorage';
 import { viewerApi, VorlexViewer } from '../viewer/vorlexViewer';
 import type { FailureLike } from './tissueLayers';
 import { TissueSegStep, type Step3Requests } from './tissueStep';
 
 export const en = (key: string) => lookupIn(enMessages, key) ?? key;
-
-export function memoryStorage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (k) => map.get(k) ?? null,
-    key: (i) => [...map.keys()][i] ?? null,
-    removeItem: (k) => void map.delete(k),
-    setItem: (k, v) => void map.set(k, String(v)),
-  };
-}
 
 export const identity = { deg: 0, scalex: 1, scaley: 1, offsetx: 0, offsety: 0, flip: 0 };
 

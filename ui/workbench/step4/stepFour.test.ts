@@ -380,11 +380,18 @@ describe('leaving step 4', () => {
 });
 
 describe('step 4 tools', () => {
-  it('a paint tool with no cell mask makes "New mask" first; the box mode reaches the viewer on it', async () => {
+  it('a paint tool with no cell mask makes "New mask" first; the mode and the width reach the viewer on it', async () => {
     seed({ isIprRegist: false });
     const b = bench();
     void b.step.show();
     await pass(600);
+    // The tool bar raises the brush width right after the mode, before the new mask exists.
+    const picked = b.step.changePaintMode('brush', true);
+    b.step.setBrushWidth(20);
+    await picked;
+    const blank = b.engine().paintTools.at(-1)!;
+    expect(blank.setBrushWidth).toHaveBeenCalledWith(20);
+    expect(blank.setPaintMode).toHaveBeenLastCalledWith(0);
     await b.step.changePaintMode('Rect', true);
     expect(b.dialog.setDialogVisible).toHaveBeenCalledWith(false);
     expect(b.step.cells.layers.map((l) => l.id)).toEqual(['customMask']);

@@ -1,26 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from '@core/services/storage';
+import { memoryStorage } from '../testing/memoryStorage';
 import { watchDetectionMode, tourClosed } from './detectionMode';
 import { spaceKeyHint } from './spaceKeyHint';
 import type { ToolSettings } from './settings';
 
-function memoryArea(): Storage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (k) => map.get(k) ?? null,
-    key: (i) => [...map.keys()][i] ?? null,
-    removeItem: (k) => void map.delete(k),
-    setItem: (k, v) => void map.set(k, String(v)),
-  };
-}
-
 function settings(): ToolSettings {
-  const local = memoryArea();
-  const win = memoryArea();
+  const local = memoryStorage();
+  const win = memoryStorage();
   return { local: createStore(() => local), window: createStore(() => win) };
 }
 
