@@ -8,7 +8,7 @@
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { root } from './harness';
+import { root, shot } from './harness';
 
 export const DEMO_CHIP = join(root, 'samples', 'demo-chip');
 export const DEMO_IMAGE = join(DEMO_CHIP, 'B01234C5_DAPI.tif');
@@ -34,7 +34,10 @@ const stepPage = (page: Page, hash: string) => page.waitForFunction(`location.ha
 async function until(page: Page, what: string, probe: () => Promise<boolean>, timeout = LONG): Promise<void> {
   const end = Date.now() + timeout;
   while (!(await probe().catch(() => false))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) {
+      await shot(page, `road-timed-out-${what.replace(/\W+/g, '-')}`).catch(() => undefined);
+      throw new Error(`timed out waiting for ${what}`);
+    }
     await page.waitForTimeout(100);
   }
 }
@@ -81,11 +84,16 @@ export async function roadStep1({ page, choose }: RoadIo): Promise<void> {
 export async function roadStep2({ page, choose }: RoadIo): Promise<void> {
   const PAGE = '.processing-step2';
   await page.locator(`${PAGE} .radedaz-panel`).waitFor({ timeout: LONG });
+  // The image is in and fitted (the zoom strip leaves its starting 100 %) before the project file is added.
+  await until(page, 'the step-2 image', async () => (await page.locator(`${PAGE} [data-scale="value"]`).textContent()) !== '100%' && (await page.getAttribute(`${PAGE} .processing-step2__viewer`, 'data-loading')) === 'false');
   choose(DEMO_PROJECT);
   await page.click(`${PAGE} [data-vorlex="add"]`);
-  await until(page, 'the heat map', async () => !(await page.isDisabled(`${PAGE} .processing-step2__next`)) && (await page.getAttribute(`${PAGE} .processing-step2__viewer`, 'data-loading')) === 'false');
+  // The project file's track lines come with its heat map; the overlay goes once the heat map is drawn.
+  await page.locator(`${PAGE} [data-row="tracklines"]`).waitFor({ timeout: LONG });
+  await until(page, 'the heat map', async () => (await page.getAttribute(`${PAGE} .processing-step2__viewer`, 'data-loading')) === 'false' && !(await page.isDisabled(`${PAGE} .processing-step2__next`)));
   await page.click(`${PAGE} [data-tool="stepmove"]`);
   await page.click(`${PAGE} [data-move="y+"]`);
+  await until(page, 'Next', async () => !(await page.isDisabled(`${PAGE} .processing-step2__next`)));
   await page.click(`${PAGE} .processing-step2__next`);
   const dialog = page.locator('.halvessa-dialog', { hasText: 'Please confirm the registration result.' });
   await dialog.locator('.halvessa-dialog__confirm').click();

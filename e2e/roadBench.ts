@@ -50,10 +50,15 @@ export async function benchRoad(): Promise<string[]> {
   const app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
   try {
     const page = await app.page();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
     await page.locator('.mid-button__entry--processing').waitFor({ state: 'visible', timeout: 60_000 });
     const version = await page.evaluate('localStorage.getItem("version")');
     await page.evaluate(`localStorage.setItem('brevikVersion', ${JSON.stringify(JSON.parse(String(version)))}); localStorage.setItem('isRead', 'true')`);
-    const times = await timeRoad({ page, choose: (path) => writeFileSync(answer, `${path}\n`) }, out);
+    const times = await timeRoad({ page, choose: (path) => writeFileSync(answer, `${path}\n`) }, out).catch((error: unknown) => {
+      console.error([...logs.slice(-30), ...app.output().split('\n').slice(-10)].join('\n'));
+      throw error;
+    });
     return [
       ...times.steps.map(([name, ms]) => `whole image-processing road on the demo chip, ${name}: ${ms} ms`),
       `whole image-processing road on the demo chip, total: ${times.total} ms`,
