@@ -479,7 +479,8 @@ export class RegistrationStep {
     return { name, url: renderSourceUrl(row?.infoUrl ?? '', this.deps.serverBase()), color: '#FFFFFF', opacity: 1, visible: true, bitDepth: row?.bitDepth ?? 16 };
   }
 
-  async switchRegistLayer(name: string): Promise<void> {
+  /** Shows only the layer `name` and marks its row as seen; a layer not added yet is added (undefined then). */
+  private async showOnly(name: string): Promise<RegistrationLayer | undefined> {
     const viewer = this.viewer();
     let found: RegistrationLayer | undefined;
     for (const layer of this.layers) {
@@ -488,10 +489,13 @@ export class RegistrationStep {
     }
     const row = this.entryOf(name);
     if (row) row.finishRegist = true;
-    if (!found) {
-      await this.addLayer(name, this.optionsOf(name)).catch((error) => this.addFailed(name, error));
-      return;
-    }
+    if (!found) await this.addLayer(name, this.optionsOf(name)).catch((error) => this.addFailed(name, error));
+    return found;
+  }
+
+  async switchRegistLayer(name: string): Promise<void> {
+    const found = await this.showOnly(name);
+    if (!found) return;
     this.current = found;
     if (found.controlState) this.deps.toolBar()?.setState(found.controlState);
     if (found.heatMapUrl !== this.step2.heatMapUrl && found.rawRegistion) {
@@ -834,16 +838,8 @@ export class RegistrationStep {
   }
 
   async switchFeaturePointLayer(name: string): Promise<void> {
-    const viewer = this.viewer();
-    let found: RegistrationLayer | undefined;
-    for (const layer of this.layers) {
-      viewer.setVisible(layer, layer.id === name);
-      if (layer.id === name) found = layer;
-    }
-    const row = this.entryOf(name);
-    if (row) row.finishRegist = true;
+    const found = await this.showOnly(name);
     if (found) this.current = found;
-    else await this.addLayer(name, this.optionsOf(name)).catch((error) => this.addFailed(name, error));
   }
 
   /** The confirmed Next of the feature-point tab: the server registers the main image from the picked point. */
