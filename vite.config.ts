@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { elementPlusOnDemand } from './scripts/element-plus-on-demand.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -18,7 +19,7 @@ export const aliases = [
 export default defineConfig({
   root: here('./ui'),
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), ...elementPlusOnDemand()],
   resolve: { alias: aliases },
   build: {
     outDir: here('./dist/resources/app/dist'),

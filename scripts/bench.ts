@@ -1,24 +1,38 @@
 /**
- * `npm run bench`: figures of the built application, one line each.
- * Every run starts the application headless in a fresh user-data folder;
- * times come from the page's own clock, so that attaching does not count.
+ * `npm run bench`: figures of the built application, one line each, as a ratio
+ * against a floor measured in the same run (medians over alternating runs of
+ * the application and of the floor process). Every run starts in a fresh
+ * user-data folder; times come from the page's own clock, so that attaching
+ * does not count. Run it inside a loopback-only network namespace: the
+ * application listens on its fixed ports.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { listingBenchLine } from '../host/services/listing-bench';
-import { APP_PAGE, SERVER_BASES } from '../contract/index';
+import { browserArgs, findBrowser, isRoot } from '../host/platform/chromium/browser';
+import { APP_ORIGIN, APP_PAGE, SERVER_BASES } from '../contract/index';
 import { listen, sendJson } from '../standins/common/http';
 import { freePort } from './net';
+import { browserPssMegabytes, rssMegabytes } from './bench-proc';
+import { uiSizeLines } from './ui-size';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Math.max(5, Number(process.env.HALVESSA_BENCH_RUNS ?? 5));
 const ROUND_TRIPS = 1000;
+const BURST = 1000;
 const CORS_REQUESTS = 300;
+/** The quiet period after the burst, in the last run of the application. */
+const QUIET_S = Number(process.env.HALVESSA_BENCH_QUIET_S ?? 60);
+/** The page's own start-up requests settle before memory and round trips are measured. */
+const SETTLE_MS = 1000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function until<T>(what: string, probe: () => Promise<T | undefined>, timeout = 30_000): Promise<T> {
   const end = Date.now() + timeout;
@@ -26,77 +40,104 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, timeo
     const value = await probe().catch(() => undefined);
     if (value !== undefined) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
+    await sleep(20);
   }
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+const exitOf = (child: ChildProcess) => new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())));
 
-function rssMegabytes(pid: number): number | undefined {
-  try {
-    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb ? Number(kb) / 1024 : undefined;
-  } catch {
-    return undefined;
-  }
+interface FloorRun {
+  loadedMs: number;
+  rss: number;
+  pss: number;
+  binding: number;
+  raw: number;
+  ws: number;
 }
 
-async function main(): Promise<void> {
-  console.log(await listingBenchLine());
+interface AppRun {
+  loadedMs: number;
+  homeMs: number;
+  rss: number;
+  pss: number;
+  roundTrip: number;
+  burstMs: number;
+  burstBefore: number;
+  burstAfter: number;
+  afterQuiet?: number;
+  relay: number;
+  plain: number;
+}
 
-  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-needed'], { stdio: 'inherit' });
-  if (built.status !== 0) process.exit(built.status ?? 1);
-
-  const userData = mkdtempSync(join(tmpdir(), 'halvessa-bench-'));
-  const port = await freePort();
+/** The bare process: same browser, same switches, a tiny page through the same interception. */
+async function floorRun(browserPath: string): Promise<FloorRun> {
+  const profile = mkdtempSync(join(tmpdir(), 'halvessa-bench-floor-'));
+  const args = browserArgs({ headless: true, devtoolsPort: await freePort(), switches: [{ name: 'ignore-gpu-blocklist' }] });
   const launchedAt = Date.now();
-  const app = spawn(join(root, 'dist', 'halvessa'), ['--headless'], {
-    env: { ...process.env, HALVESSA_USER_DATA: userData, HALVESSA_DEVTOOLS_PORT: String(port) },
-    stdio: 'ignore',
-  });
-  const exited = new Promise<void>((r) => app.once('exit', () => r()));
-  let browser: Browser | undefined;
+  const child = spawn(
+    process.execPath,
+    [join(root, 'scripts', 'bench-floor.mjs'), JSON.stringify({ executablePath: browserPath, args, profile, origin: APP_ORIGIN, roundTrips: ROUND_TRIPS, sandbox: !isRoot() })],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = exitOf(child);
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const next = async () => {
+    const line = await lines.next();
+    if (line.done) throw new Error('the floor process ended early');
+    return JSON.parse(line.value) as Record<string, number>;
+  };
   try {
-    browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`));
-    const page: Page = await until('the main page', async () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_PAGE)));
-    await page.waitForLoadState('load');
-    const loadedAt = (await page.evaluate(
-      `performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd`,
-    )) as number;
-    console.log(`launch to first load of the main page (headless): ${Math.round(loadedAt - launchedAt)} ms`);
-
-    // the page's own start-up requests settle first
-    await sleep(1000);
-    const rss = app.pid ? rssMegabytes(app.pid) : undefined;
-
-    const times = (await page.evaluate(`(async () => {
-      const host = window.halvessaHost;
-      const times = [];
-      for (let i = 0; i < ${ROUND_TRIPS}; i++) {
-        const t = performance.now();
-        await new Promise((resolve) => { host.once('get-main-data', resolve); host.send('get-main-data'); });
-        times.push(performance.now() - t);
-      }
-      return times;
-    })()`)) as number[];
-    times.sort((a, b) => a - b);
-    console.log(`get-main-data round trip from the page, median of ${ROUND_TRIPS}: ${percentile(times, 50).toFixed(2)} ms`);
-    console.log(`get-main-data round trip from the page, p90 of ${ROUND_TRIPS}: ${percentile(times, 90).toFixed(2)} ms`);
-    console.log(`host process memory after start (RSS): ${rss === undefined ? 'not measured' : `${rss.toFixed(1)} MB`}`);
-    console.log(await crossOriginBenchLine(page));
-  } finally {
-    await browser?.close().catch(() => {});
-    app.kill('SIGTERM');
+    const { loaded } = await next();
+    await sleep(SETTLE_MS);
+    const rss = rssMegabytes(child.pid!) ?? NaN;
+    const pss = browserPssMegabytes(child.pid!, profile) ?? NaN;
+    child.stdin!.write('measure\n');
+    const { binding, raw, ws } = await next();
+    child.stdin!.write('close\n');
     await Promise.race([exited, sleep(15_000)]);
-    rmSync(userData, { recursive: true, force: true });
+    return { loadedMs: loaded! - launchedAt, rss, pss, binding: binding!, raw: raw!, ws: ws! };
+  } finally {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await Promise.race([exited, sleep(5_000)]);
+    rmSync(profile, { recursive: true, force: true });
   }
 }
+
+const HOME_SHOWN = `new Promise((resolve) => {
+  const check = () => document.querySelector('.home-page') && !document.querySelector('[data-test="start-page"]')
+    ? resolve(performance.timeOrigin + performance.now())
+    : requestAnimationFrame(check);
+  check();
+})`;
+
+const SEQUENTIAL = `(async () => {
+  const host = window.halvessaHost;
+  const times = [];
+  for (let i = 0; i < ${ROUND_TRIPS}; i++) {
+    const t = performance.now();
+    await new Promise((resolve) => { host.once('get-main-data', resolve); host.send('get-main-data'); });
+    times.push(performance.now() - t);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+})()`;
+
+const PARALLEL = `(async () => {
+  const host = window.halvessaHost;
+  let left = ${BURST};
+  let off;
+  const done = new Promise((resolve) => { off = host.on('get-main-data', () => { if (--left === 0) resolve(); }); });
+  const t = performance.now();
+  for (let i = 0; i < ${BURST}; i++) host.send('get-main-data');
+  await done;
+  off();
+  return performance.now() - t;
+})()`;
 
 /**
  * A page's request to a local server through the adapter's cross-origin relay, against the same
  * request to a server of this process that sends the headers itself (the path without the relay).
  */
-async function crossOriginBenchLine(page: Page): Promise<string> {
+async function crossOriginFigures(page: Page): Promise<{ relay: number; plain: number }> {
   const direct = await listen(0, (req, res) => void req.resume().once('end', () => sendJson(res, 200, { code: 1, msg: 'ok', data: null })), 'direct');
   try {
     const relayed = `${SERVER_BASES.visualServer}/duduzazudazi/test/test/work_path`;
@@ -108,23 +149,103 @@ async function crossOriginBenchLine(page: Page): Promise<string> {
       for (let i = 0; i < ${CORS_REQUESTS}; i++) { a.push(await one(${JSON.stringify(relayed)})); b.push(await one(${JSON.stringify(own)})); }
       return [a, b];
     })()`)) as [number[], number[]];
-    a.sort((x, y) => x - y);
-    b.sort((x, y) => x - y);
-    const relay = percentile(a, 50);
-    const plain = percentile(b, 50);
-    return `local-server request from the page through the cross-origin relay, median of ${CORS_REQUESTS}: ${relay.toFixed(2)} ms, against ${plain.toFixed(2)} ms to a server that sends the headers itself (${(relay / plain).toFixed(2)}x)`;
+    return { relay: median(a), plain: median(b) };
   } finally {
     await direct.close();
   }
 }
 
+/** One start of the built application, headless, measured from the outside over its DevTools port. */
+async function appRun(quietS: number): Promise<AppRun> {
+  const userData = mkdtempSync(join(tmpdir(), 'halvessa-bench-'));
+  const port = await freePort();
+  const launchedAt = Date.now();
+  const app = spawn(join(root, 'dist', 'halvessa'), ['--headless'], {
+    env: { ...process.env, HALVESSA_USER_DATA: userData, HALVESSA_DEVTOOLS_PORT: String(port) },
+    stdio: 'ignore',
+  });
+  const exited = exitOf(app);
+  let browser: Browser | undefined;
+  try {
+    browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`));
+    const page: Page = await until('the main page', async () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_PAGE)));
+    const homeShown = until('the home page', () => page.evaluate(HOME_SHOWN) as Promise<number>, 60_000);
+    await page.waitForLoadState('load');
+    const loadedAt = (await page.evaluate(`performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd`)) as number;
+    const homeAt = await homeShown;
+    await sleep(SETTLE_MS);
+    const rss = rssMegabytes(app.pid!) ?? NaN;
+    const pss = browserPssMegabytes(app.pid!, userData) ?? NaN;
+    const roundTrip = (await page.evaluate(SEQUENTIAL)) as number;
+    const burstBefore = rssMegabytes(app.pid!) ?? NaN;
+    const burstMs = (await page.evaluate(PARALLEL)) as number;
+    const burstAfter = rssMegabytes(app.pid!) ?? NaN;
+    const { relay, plain } = await crossOriginFigures(page);
+    let afterQuiet: number | undefined;
+    if (quietS > 0) {
+      await sleep(quietS * 1000);
+      afterQuiet = rssMegabytes(app.pid!);
+    }
+    return { loadedMs: loadedAt - launchedAt, homeMs: homeAt - launchedAt, rss, pss, roundTrip, burstMs, burstBefore, burstAfter, afterQuiet, relay, plain };
+  } finally {
+    await browser?.close().catch(() => {});
+    app.kill('SIGTERM');
+    await Promise.race([exited, sleep(15_000)]);
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+const ratio = (value: number, floor: number) => `${(value / floor).toFixed(2)}x`;
+
+async function main(): Promise<void> {
+  console.log(await listingBenchLine());
+
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-needed'], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+  for (const line of uiSizeLines(join(root, 'dist', 'resources', 'app', 'dist'))) console.log(line);
+
+  const browserPath = findBrowser();
+  const floors: FloorRun[] = [];
+  const apps: AppRun[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    floors.push(await floorRun(browserPath));
+    apps.push(await appRun(i === RUNS - 1 ? QUIET_S : 0));
+  }
+  const f = (key: keyof FloorRun) => median(floors.map((r) => r[key]));
+  const a = (key: keyof AppRun) => median(apps.map((r) => r[key] as number));
+  const ms = (v: number, digits = 0) => `${v.toFixed(digits)} ms`;
+  const mb = (v: number) => `${v.toFixed(1)} MB`;
+  const of = `median of ${RUNS} runs, application and floor alternating`;
+  const trip = `median of ${RUNS} runs of each run's median of ${ROUND_TRIPS} sequential calls`;
+
+  const rt = a('roundTrip');
+  console.log(`get-main-data round trip page -> host -> page: ${ms(rt, 2)} = ${ratio(rt, f('binding'))} a bare binding answered by page.evaluate (${ms(f('binding'), 2)}) (${trip})`);
+  console.log(`get-main-data round trip page -> host -> page: ${ms(rt, 2)} = ${ratio(rt, f('raw'))} a raw CDP binding answered by Runtime.evaluate (${ms(f('raw'), 2)}) (${trip})`);
+  console.log(`get-main-data round trip page -> host -> page: ${ms(rt, 2)} = ${ratio(rt, f('ws'))} a loopback WebSocket echo (${ms(f('ws'), 2)}) (${trip})`);
+  console.log(`launch -> main page loaded (headless): ${ms(a('loadedMs'))} = ${ratio(a('loadedMs'), f('loadedMs'))} the same playwright-core launch and switches loading a tiny page through the same interception (${ms(f('loadedMs'))}) (spawn to the page's load event, ${of})`);
+  console.log(`launch -> home page shown (headless): ${ms(a('homeMs'))} = ${ratio(a('homeMs'), f('loadedMs'))} the floor's tiny page loaded (${ms(f('loadedMs'))}) (spawn to the home page present with the start overlay gone, ${of})`);
+  console.log(`host RSS after start: ${mb(a('rss'))} = ${ratio(a('rss'), f('rss'))} a bare Node process that launched the same browser (${mb(f('rss'))}) (${SETTLE_MS / 1000} s after load, ${of})`);
+  console.log(`browser PSS, main window open: ${mb(a('pss'))} = ${ratio(a('pss'), f('pss'))} the same browser showing the tiny page (${mb(f('pss'))}) (sum over the browser's processes, ${of})`);
+  console.log(`${BURST} parallel get-main-data calls: ${ms(a('burstMs'))} = ${ratio(a('burstMs'), BURST * f('raw'))} ${BURST} x the raw CDP binding round trip (${ms(BURST * f('raw'))}) (sent at once from the page, until the last answer; median of ${RUNS} runs)`);
+  console.log(`local-server request from the page through the cross-origin relay: ${ms(a('relay'), 2)} = ${ratio(a('relay'), a('plain'))} the same request to a server that sends the headers itself (${ms(a('plain'), 2)}) (median of ${RUNS} runs of each run's median of ${CORS_REQUESTS}, alternating)`);
+  const last = apps[apps.length - 1]!;
+  const quiet = last.afterQuiet === undefined ? 'no quiet period' : `${mb(last.afterQuiet)} after ${QUIET_S} s quiet = ${ratio(last.afterQuiet, last.burstBefore)} before (last run)`;
+  console.log(`host RSS around ${BURST} parallel calls: ${mb(a('burstBefore'))} before, ${mb(a('burstAfter'))} after (median of ${RUNS} runs); ${quiet}`);
+}
+
+/**
+ * The other figures: the viewer engine's, the processing server's pyramid against `vips dzsave`
+ * when installed, and the whole image-processing road on the demo chip, per step and in total.
+ */
+async function otherFigures(): Promise<void> {
+  await (await import('../standins/radedaz/demo/bench')).benchEngine();
+  console.log((await (await import('../standins/processing-server/bench')).benchPyramid()).lines.join('\n'));
+  console.log((await (await import('../e2e/roadBench')).benchRoad()).join('\n'));
+}
+
 main()
-  // The viewer engine's figures (headless Chromium over generated sources).
-  .then(async () => (await import('../standins/radedaz/demo/bench')).benchEngine())
-  // The processing server's pyramid build, against `vips dzsave` when installed.
-  .then(async () => console.log((await (await import('../standins/processing-server/bench')).benchPyramid()).lines.join('\n')))
-  // The whole image-processing road on the demo chip, per step and in total.
-  .then(async () => console.log((await (await import('../e2e/roadBench')).benchRoad()).join('\n')))
+  // HALVESSA_BENCH_APP_ONLY=1: the application's figures only.
+  .then(() => (process.env.HALVESSA_BENCH_APP_ONLY === '1' ? undefined : otherFigures()))
   .catch((error: unknown) => {
     console.error(error);
     process.exit(1);

@@ -27,14 +27,16 @@ const routes = [{ path: '/', component: { render: () => null } }];
 const svgIcon = defineComponent({ name: 'SvgIcon', setup: () => () => h('svg') });
 
 describe('startUi', () => {
-  // the first import of the whole component kit is slow on a loaded machine
+  // the first import of the services is slow on a loaded machine
   it('installs everything before mounting and registers svg-icon after it', { timeout: 30_000 }, async () => {
     const { startUi } = await import('./startup');
     const { languageService } = await import('./services/languageService');
     document.body.innerHTML = '<div id="app"></div>';
     const { app, router } = startUi({ target: '#app', routes, components: { 'svg-icon': svgIcon } });
     expect(seenAtSetup).toMatchObject({ svgIcon: undefined, sprite: true });
-    for (const name of ['elementPlus', 'iconSet', 'i18n', 'pinia', 'router']) expect(seenAtSetup[name], name).toBeDefined();
+    for (const name of ['i18n', 'pinia', 'router']) expect(seenAtSetup[name], name).toBeDefined();
+    // the build imports the kit's components and icons where they are used, not all of them here
+    expect(seenAtSetup).toMatchObject({ elementPlus: undefined, iconSet: undefined });
     expect(app.component('svg-icon')).toBeDefined();
     expect(document.getElementById('root-drawn')).not.toBeNull();
     expect(router.options.history.base).toMatch(/#$/);

@@ -15,10 +15,10 @@ import { processingServerClient } from './http/processing';
 import { insertIconSprite } from './sprite';
 import { createApp, type App as VueApp, type Component } from 'vue';
 import { createPinia } from 'pinia';
-import ElementPlus from 'element-plus';
-import 'element-plus/dist/index.css';
+// The kit's variables come before the application's colours; each component
+// brings its own styles where it is used.
+import 'element-plus/theme-chalk/base.css';
 import './theme.css';
-import * as ElementPlusIconsVue from '@element-plus/icons-vue';
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
 import App from './App.vue';
 
@@ -59,9 +59,7 @@ export function startUi({ routes, components, target = '#app', doc = document }:
   insertIconSprite(doc);
 
   const app = createApp(App);
-  for (const [name, icon] of Object.entries(ElementPlusIconsVue)) app.component(name, icon as Component);
   app.use(languageService.i18n);
-  app.use(ElementPlus);
   app.use(createPinia());
   const router = createAppRouter(routes);
   app.use(router);
