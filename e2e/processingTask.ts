@@ -116,6 +116,9 @@ export async function makeDemoTask(options: DemoTaskOptions = {}): Promise<DemoS
   };
 }
 
+/** A JSON value of the main window's per-window storage, null when absent (page-side code as text). */
+export const stored = (page: Page, key: string) => page.evaluate(`JSON.parse(sessionStorage.getItem(${JSON.stringify(key)}))`) as Promise<any>;
+
 /** Puts a step-1 record into the main window's per-window storage. */
 export async function storeStepOneRecord(page: Page, record: unknown): Promise<void> {
   await page.evaluate(`sessionStorage.setItem(${JSON.stringify(STEP_ONE_KEY)}, ${JSON.stringify(JSON.stringify(record))})`);

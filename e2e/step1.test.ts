@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, ownPorts, root, scriptedDialog, shot, skipWizardTour, type RunningApp, type ScriptedDialog } from './harness';
+import { STEP_ONE_KEY, stored } from './processingTask';
 
 const SAMPLES = join(root, 'samples', 'demo-chip');
 const STEP1 = /#\/halvessa\/imageProcessing\/step1/;
@@ -90,7 +91,7 @@ describe('step 1 of Image Processing, as a user meets it', () => {
     await expect.poll(() => step('next').isEnabled()).toBe(true);
     await step('next').click();
     await page.waitForURL(STEP2);
-    const record = JSON.parse((await page.evaluate('sessionStorage.getItem("imageProcessingStep1")')) as string);
+    const record = await stored(page, STEP_ONE_KEY);
     expect(record).toMatchObject({ options_value: 'DAPI_SSDNA', isAbleToNext: true, tarForm: false, fileList: [{ mode: 'DAPI', percentage: 100, chipInfo: { chipSN: 'B01234C5' } }] });
   });
 
@@ -134,7 +135,7 @@ describe('step 1 of Image Processing, as a user meets it', () => {
     await step('confirm').click();
     await expect.poll(() => page.locator('.step1__if .el-progress__text').textContent(), { timeout: 120_000 }).toContain('5/5');
     await expect.poll(() => step('next').isEnabled(), { timeout: 60_000 }).toBe(true);
-    const record = JSON.parse((await page.evaluate('sessionStorage.getItem("imageProcessingStep1")')) as string);
+    const record = await stored(page, STEP_ONE_KEY);
     expect(record.taskId).toMatch(/^p:/);
     expect(await page.locator('.step1__if-picture').getAttribute('src')).toMatch(/^blob:/);
     await shot(page, 'step1-mif-finished');

@@ -3,14 +3,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, ownPorts, root, scriptedDialog, shot, skipWizardTour, type RunningApp } from './harness';
-import { confirmDemoStepOne, resetScenario, setScenario } from './processingTask';
+import { confirmDemoStepOne, resetScenario, setScenario, stored } from './processingTask';
 
 const PROJECT = join(root, 'samples', 'demo-chip', 'B01234C5.vorlex');
 const PAGE = '.processing-step2';
 const STEP2 = '#/halvessa/imageProcessing/step2';
 
 // Page-side code as text: functions compiled here would carry helpers the page lacks.
-const stored = (page: Page, key: string) => page.evaluate(`JSON.parse(sessionStorage.getItem(${JSON.stringify(key)}))`) as Promise<any>;
 const loading = (page: Page) => page.getAttribute(`${PAGE} .processing-step2__viewer`, 'data-loading');
 
 /** The screen position of a drawn feature point (the engine paints them cyan on its overlay canvas). */

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, ownPorts, root, scriptedDialog, shot, skipWizardTour, type RunningApp, type ScriptedDialog } from './harness';
-import { confirmDemoStepOne, PROCESSING_BASE, resetScenario, setScenario } from './processingTask';
+import { confirmDemoStepOne, PROCESSING_BASE, resetScenario, setScenario, STEP_ONE_KEY, stored } from './processingTask';
 
 const SAMPLES = join(root, 'samples', 'demo-chip');
 const FIXTURES = join(root, 'standins', 'processing-server', 'fixtures');
@@ -97,7 +97,7 @@ describe('step 3 of Image Processing, after steps 1 and 2 on the demo image', ()
     // Step 1's Next opens the gate to step 2 a moment after the step changes; seed after that.
     const gate = () => page.evaluate(`document.querySelector('#app').__vue_app__.config.globalProperties.$pinia.state.value.imageProcessingStore.imageProcessingStep`);
     await expect.poll(gate).toBe(2);
-    const record = JSON.parse((await page.evaluate('sessionStorage.getItem("imageProcessingStep1")')) as string) as { taskId: string };
+    const record = (await stored(page, STEP_ONE_KEY)) as { taskId: string };
     taskId = record.taskId.slice(2);
 
     // What step 2 leaves when the user links the chip's expression file and confirms the registration as read.
@@ -128,7 +128,7 @@ describe('step 3 of Image Processing, after steps 1 and 2 on the demo image', ()
     const shown = areaOf(await areaText());
     expect(Math.abs(shown - expected) / expected).toBeLessThan(0.01);
     expect(await areaText()).toMatch(/^Tissue area: \d+\.\d\de[+-]\d+\u00a0px$/);
-    expect(JSON.parse((await page.evaluate('sessionStorage.getItem("tissueIprMask")')) as string)).toBe(JSON.stringify(found.mask));
+    expect(await stored(page, 'tissueIprMask')).toBe(JSON.stringify(found.mask));
     expect(await page.locator(`${STEP3} [data-desc="step3"]`).textContent()).toContain('The dashed box shows the valid matrix area.');
     await page.waitForTimeout(800);
     await shot(page, 'step3-recorded-mask');
@@ -190,8 +190,8 @@ describe('step 3 of Image Processing, after steps 1 and 2 on the demo image', ()
   it('leaving by Next hands the mask in use and the changes on', { timeout: 60_000 }, async () => {
     await page.click(`${STEP3} [data-step3="next"]`);
     await page.waitForURL(/#\/halvessa\/imageProcessing\/step4/);
-    const applying = JSON.parse((await page.evaluate('sessionStorage.getItem("applyingTissueMask")')) as string) as string;
-    const result = JSON.parse((await page.evaluate('sessionStorage.getItem("tissuesegResult")')) as string) as Record<string, { mask?: string }>;
+    const applying = (await stored(page, 'applyingTissueMask')) as string;
+    const result = (await stored(page, 'tissuesegResult')) as Record<string, { mask?: string }>;
     expect(Object.keys(result)).toEqual(['DAPI']);
     expect(result.DAPI!.mask).toBe(applying);
     expect(outlineArea(JSON.parse(applying) as Outline)).toBeGreaterThan(1000);

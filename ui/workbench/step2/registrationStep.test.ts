@@ -199,6 +199,29 @@ describe('step 2 over the engine stand-in', () => {
     expect(s.step.layers[0].heatMapUrl).toBe('/render/heat2');
   });
 
+  it.each<[string, Partial<StepOneRecord>]>([
+    ['no expression file of its own', { metaData: { gefList: [] } }],
+    ['an expression file of its own', {}],
+  ])('a project file added on the side board before the image is in stands, with %s', async (_, record) => {
+    windowStore.set(STEP_ONE_KEY, stepOne(record));
+    const s = setUp();
+    const done = s.step.shown();
+    // What the side board does once its render is made.
+    Object.assign(s.store.step2State, { templatePath: '/e/b.txt', linkedGefSource: '/e/b.gef', heatMapUrl: '/render/heat2', layerColor: 'Default' });
+    s.step.deleteTemplate();
+    const picked = s.step.loadHeatMap();
+    await vi.advanceTimersByTimeAsync(2000);
+    await Promise.all([done, picked]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.store.step2State).toMatchObject({ heatMapUrl: '/render/heat2', linkedGefSource: '/e/b.gef', templatePath: '/e/b.txt' });
+    expect(s.step.nextEnabled()).toBe(true);
+    expect(s.step.heatLayer).toBeDefined();
+    expect(s.requests.getRenderInfo).toHaveBeenLastCalledWith('/render/heat2');
+    expect(s.step.layers[0]).toMatchObject({ id: 'DAPI', heatMapUrl: '/render/heat2' });
+    expect(s.store.imageProcessingStep).toBe(2);
+    expect(s.step.flags.loading).toBe(false);
+  });
+
   it.each<[string, (r: Step2Requests) => void, string]>([
     ['a render document with a code', (r) => vi.mocked(r.getRenderInfo).mockResolvedValue({ code: 'HLV-P10002', msg: 'no such render' }), 'no such render'],
     ['an info request without a reply', (r) => vi.mocked(r.getRenderInfo).mockRejectedValue(new Error('network')), 'code.-1'],

@@ -175,6 +175,10 @@ export class RegistrationStep {
   /** Bumped by every init: work of an older one stops touching the page. */
   private run = 0;
   private ready = false;
+  /** Settles once init's image and its own heat map are in, or init stopped; a side-board heat map waits for it. */
+  private initSettled: Promise<void> = Promise.resolve();
+  /** The side board asked for a heat map during init: its choice stands over the record's. */
+  private boardPick = false;
 
   constructor(private readonly deps: Step2Deps) {
     this.flags = deps.flags ?? { loading: false, pointPicked: false, noRecord: false };
@@ -211,7 +215,6 @@ export class RegistrationStep {
     const record = this.readRecord();
     this.flags.noRecord = !record;
     if (record && this.step2.processingTaskId !== bareTaskId(record.taskId)) {
-      await this.viewer().initVorlexEngine();
       await this.init(record);
     }
     this.saved = false;
@@ -252,6 +255,16 @@ export class RegistrationStep {
 
   async init(record: StepOneRecord): Promise<void> {
     const run = ++this.run;
+    let settle = () => {};
+    this.initSettled = new Promise<void>((resolve) => (settle = resolve));
+    this.boardPick = false;
+    try {
+      await this.viewer().initVorlexEngine();
+    } catch (error) {
+      settle();
+      throw error;
+    }
+    if (run !== this.run) return settle();
     this.forgetLayers();
     this.record = record;
     const { store } = this.deps;
@@ -291,14 +304,19 @@ export class RegistrationStep {
       this.flags.loading = false;
       if (step2.needShowFeature) step2.curr_show_layerFeature = mainId;
 
-      const gef = record.metaData?.gefList?.[0];
-      if (gef) await this.renderFirstExpressionFile(gef.path, run);
-      else step2.heatMapUrl = step2.linkedGefSource = '';
-      if (run !== this.run) return;
-      if (record.metaData?.template) {
-        step2.templatePath = record.metaData.template;
-        step2.chipTrackLinesCheck = false;
-      } else step2.templatePath = step2.templateUrl = '';
+      if (!this.boardPick) {
+        const gef = record.metaData?.gefList?.[0];
+        if (gef) await this.renderFirstExpressionFile(gef.path, run);
+        else step2.heatMapUrl = step2.linkedGefSource = '';
+        if (run !== this.run) return;
+        if (this.boardPick) {
+          // Picked while the record's heat map loaded: the pick's template stands.
+        } else if (record.metaData?.template) {
+          step2.templatePath = record.metaData.template;
+          step2.chipTrackLinesCheck = false;
+        } else step2.templatePath = step2.templateUrl = '';
+      }
+      settle();
       this.viewer().fitView();
       for (const file of files.slice(1)) void this.readIf(file.mode ?? '', run);
       if (step2.needShowFeature) await this.makeFovLayers(run);
@@ -313,6 +331,8 @@ export class RegistrationStep {
       if (!(error instanceof Stopped)) throw error;
       // Showing the step again tries once more.
       if (run === this.run) step2.processingTaskId = '';
+    } finally {
+      settle();
     }
   }
 
@@ -331,12 +351,12 @@ export class RegistrationStep {
     const step2 = this.step2;
     this.flags.loading = true;
     const reply = await this.needed(this.deps.requests.createRender({ source: path, layer: 'heatmap', target: 'bin10' }));
-    if (run !== this.run) return;
+    if (run !== this.run || this.boardPick) return;
     if (reply?.code === ResponseCode.OK && reply.data?.taskId) {
       step2.linkedGefSource = path;
       step2.heatMapUrl = renderPath(reply.data.taskId);
       step2.layerColor = 'Default';
-      await this.loadHeatMap();
+      await this.showHeatMap();
     } else {
       this.flags.loading = false;
       this.fail(reply);
@@ -459,7 +479,8 @@ export class RegistrationStep {
     return { name, url: renderSourceUrl(row?.infoUrl ?? '', this.deps.serverBase()), color: '#FFFFFF', opacity: 1, visible: true, bitDepth: row?.bitDepth ?? 16 };
   }
 
-  async switchRegistLayer(name: string): Promise<void> {
+  /** Shows only the layer `name` and marks its row as seen; a layer not added yet is added (undefined then). */
+  private async showOnly(name: string): Promise<RegistrationLayer | undefined> {
     const viewer = this.viewer();
     let found: RegistrationLayer | undefined;
     for (const layer of this.layers) {
@@ -468,10 +489,13 @@ export class RegistrationStep {
     }
     const row = this.entryOf(name);
     if (row) row.finishRegist = true;
-    if (!found) {
-      await this.addLayer(name, this.optionsOf(name)).catch((error) => this.addFailed(name, error));
-      return;
-    }
+    if (!found) await this.addLayer(name, this.optionsOf(name)).catch((error) => this.addFailed(name, error));
+    return found;
+  }
+
+  async switchRegistLayer(name: string): Promise<void> {
+    const found = await this.showOnly(name);
+    if (!found) return;
     this.current = found;
     if (found.controlState) this.deps.toolBar()?.setState(found.controlState);
     if (found.heatMapUrl !== this.step2.heatMapUrl && found.rawRegistion) {
@@ -490,8 +514,19 @@ export class RegistrationStep {
 
   // --- heat map, link, track lines --------------------------------------------------------
 
-  /** Loads the heat map of `heatMapUrl` (the side board's `uploadGef`, and init). */
+  /**
+   * The side board's `uploadGef`: loads the heat map of `heatMapUrl` once init has its image in and has
+   * set the record's heat map, so that neither init nor an image-less step drops the pick.
+   */
   async loadHeatMap(): Promise<void> {
+    const run = this.run;
+    this.boardPick = true;
+    await this.initSettled;
+    if (run !== this.run) return;
+    await this.showHeatMap();
+  }
+
+  private async showHeatMap(): Promise<void> {
     const url = this.step2.heatMapUrl;
     const run = this.run;
     let info: RenderInfo;
@@ -803,16 +838,8 @@ export class RegistrationStep {
   }
 
   async switchFeaturePointLayer(name: string): Promise<void> {
-    const viewer = this.viewer();
-    let found: RegistrationLayer | undefined;
-    for (const layer of this.layers) {
-      viewer.setVisible(layer, layer.id === name);
-      if (layer.id === name) found = layer;
-    }
-    const row = this.entryOf(name);
-    if (row) row.finishRegist = true;
+    const found = await this.showOnly(name);
     if (found) this.current = found;
-    else await this.addLayer(name, this.optionsOf(name)).catch((error) => this.addFailed(name, error));
   }
 
   /** The confirmed Next of the feature-point tab: the server registers the main image from the picked point. */
