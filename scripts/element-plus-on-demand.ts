@@ -40,9 +40,9 @@ export function addStyleImports(code: string, dir = componentsDir): string | und
   const styles = new Set<string>();
   for (const match of code.matchAll(NAMED_IMPORT)) {
     for (const part of match[1]!.split(',')) {
-      const spec = part.trim();
-      if (!spec || spec.startsWith('type ')) continue;
-      const style = styleOf(spec.split(/\s+as\s+/)[0]!.trim(), dir);
+      const name = part.trim();
+      if (!name || name.startsWith('type ')) continue;
+      const style = styleOf(name.split(/\s+as\s+/)[0]!.trim(), dir);
       if (style) styles.add(style);
     }
   }
