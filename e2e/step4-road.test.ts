@@ -1,9 +1,7 @@
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, ownPorts, root, shot, type RunningApp } from './harness';
+import { launchApp, ownPorts, root, scriptedDialog, shot, skipWizardTour, type RunningApp } from './harness';
 import { makeDemoTask, storeStepOneRecord } from './processingTask';
 
 const PROJECT = join(root, 'samples', 'demo-chip', 'B01234C5.vorlex');
@@ -12,22 +10,16 @@ const STEP4 = '.step4';
 describe('step 4 reached through steps 2 and 3 on the demo chip image', () => {
   let app: RunningApp;
   let page: Page;
-  const scratch = mkdtempSync(join(tmpdir(), 'halvessa-step4-road-'));
-  const answer = join(scratch, 'answer');
+  const dialog = scriptedDialog('step4-road');
   const stored = (key: string) => page.evaluate(`sessionStorage.getItem(${JSON.stringify(key)})`) as Promise<string | null>;
 
   beforeAll(async () => {
     await ownPorts();
-    const bin = join(scratch, 'bin');
-    mkdirSync(bin);
-    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat '${answer}'\n`);
-    chmodSync(join(bin, 'zenity'), 0o755);
-    writeFileSync(answer, `${PROJECT}\n`);
-    app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    dialog.answer(PROJECT);
+    app = await launchApp({ env: { PATH: dialog.path } });
     page = await app.page();
     await page.locator('.mid-button__entry--processing').waitFor({ state: 'visible', timeout: 60_000 });
-    const version = await page.evaluate('localStorage.getItem("version")');
-    await page.evaluate(`localStorage.setItem('brevikVersion', ${JSON.stringify(JSON.parse(String(version)))}); localStorage.setItem('isRead', 'true')`);
+    await skipWizardTour(page);
     await page.click('.mid-button__entry--processing');
     await page.locator('.step-bar').waitFor();
     await storeStepOneRecord(page, await makeDemoTask());
@@ -35,6 +27,7 @@ describe('step 4 reached through steps 2 and 3 on the demo chip image', () => {
 
   afterAll(async () => {
     await app?.stop();
+    dialog.remove();
   });
 
   it('links the heat map in step 2, keeps the record\'s tissue mask in step 3, and shows the record\'s cells in step 4', { timeout: 180_000 }, async () => {

@@ -1,9 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, ownPorts, root, shot, type RunningApp } from './harness';
+import { launchApp, ownPorts, root, scriptedDialog, shot, skipWizardTour, type RunningApp } from './harness';
 import { makeDemoTask, PROCESSING_BASE, resetScenario, setScenario, storeStepOneRecord } from './processingTask';
 
 const STEP4 = '.step4';
@@ -38,29 +37,22 @@ describe('step 4: cell segmentation on the demo chip image', () => {
   let app: RunningApp;
   let page: Page;
   const logs: string[] = [];
-  const scratch = mkdtempSync(join(tmpdir(), 'halvessa-step4-'));
-  const answer = join(scratch, 'answer');
+  const dialog = scriptedDialog('step4');
   const cellCount = async () => Number((await page.locator(`${STEP4} [data-figure="cellCount"]`).textContent())!.replace(/[^0-9]/g, ''));
   const idle = () => page.waitForSelector(`${STEP4}[data-busy="false"]`, { timeout: 60_000 });
   const toast = (text: string) => page.locator('.el-message', { hasText: text }).first();
 
   beforeAll(async () => {
     await ownPorts();
-    const bin = join(scratch, 'bin');
-    mkdirSync(bin);
-    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat '${answer}'\n`);
-    chmodSync(join(bin, 'zenity'), 0o755);
-    writeFileSync(answer, `${WRONG_SIZE_MASK}\n`);
-    app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}`, HALVESSA_STANDIN_PROCESS: 'test-routes' } });
+    dialog.answer(WRONG_SIZE_MASK);
+    app = await launchApp({ env: { PATH: dialog.path, HALVESSA_STANDIN_PROCESS: 'test-routes' } });
     page = await app.page();
     page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
     page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
     await page.locator('.mid-button__entry--processing').waitFor({ state: 'visible', timeout: 60_000 });
+    await skipWizardTour(page);
     await page.click('.mid-button__entry--processing');
     await page.locator('.step-bar').waitFor();
-    const tour = page.locator('.driver-popover');
-    await tour.waitFor({ state: 'visible', timeout: 5_000 }).catch(() => undefined);
-    if (await tour.count()) await page.click('.driver-popover-next-btn');
     const record = await makeDemoTask();
     await storeStepOneRecord(page, record);
     await seedStepsTwoAndThree(page, record.taskId, record.fileList[0]!.mode, record.fileList[0]!.infoUrl);
@@ -71,6 +63,7 @@ describe('step 4: cell segmentation on the demo chip image', () => {
   afterAll(async () => {
     if (process.env.HALVESSA_E2E_SHOTS) writeFileSync(join(process.env.HALVESSA_E2E_SHOTS, 'step4-console.txt'), logs.join('\n'));
     await app?.stop();
+    dialog.remove();
   });
 
   it('shows the record mask and its count', async () => {
@@ -182,11 +175,9 @@ describe('step 4 without a cell mask', () => {
     app = await launchApp({ env: { HALVESSA_STANDIN_PROCESS: 'test-routes' } });
     page = await app.page();
     await page.locator('.mid-button__entry--processing').waitFor({ state: 'visible', timeout: 60_000 });
+    await skipWizardTour(page);
     await page.click('.mid-button__entry--processing');
     await page.locator('.step-bar').waitFor();
-    const tour = page.locator('.driver-popover');
-    await tour.waitFor({ state: 'visible', timeout: 5_000 }).catch(() => undefined);
-    if (await tour.count()) await page.click('.driver-popover-next-btn');
     const record = await makeDemoTask();
     await storeStepOneRecord(page, record);
     // A registration other than the record's: only the tissue outline shows, no cell mask.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, ownPorts, shot, type RunningApp } from './harness';
+import { launchApp, ownPorts, shot, skipWizardTour, type RunningApp } from './harness';
 import { makeDemoTask, resetScenario, setScenario, storeStepOneRecord, type DemoStepOneRecord } from './processingTask';
 
 const PAGE = '.processing-step5';
@@ -52,8 +52,7 @@ describe('step 5: the summary and the record export on seeded records', () => {
     app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}`, HALVESSA_STANDIN_PROCESS: 'test-routes' } });
     page = await app.page();
     await page.locator('.mid-button__entry--processing').waitFor({ state: 'visible', timeout: 60_000 });
-    const version = await page.evaluate('localStorage.getItem("version")');
-    await page.evaluate(`localStorage.setItem('brevikVersion', ${JSON.stringify(JSON.parse(String(version)))}); localStorage.setItem('isRead', 'true')`);
+    await skipWizardTour(page);
     await page.click('.mid-button__entry--processing');
     await page.locator('.step-bar').waitFor();
     record = await makeDemoTask();
