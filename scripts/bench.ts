@@ -234,11 +234,12 @@ async function main(): Promise<void> {
 }
 
 /**
- * The other figures: the viewer engine's, the processing server's pyramid against `vips dzsave`
+ * The other figures: the viewer engine's alone and against `openseadragon`, the processing server's pyramid against `vips dzsave`
  * when installed, and the whole image-processing road on the demo chip, per step and in total.
  */
 async function otherFigures(): Promise<void> {
   await (await import('../standins/radedaz/demo/bench')).benchEngine();
+  await (await import('./bench-viewer')).benchViewer();
   console.log((await (await import('../standins/processing-server/bench')).benchPyramid()).lines.join('\n'));
   console.log((await (await import('../e2e/roadBench')).benchRoad()).join('\n'));
 }

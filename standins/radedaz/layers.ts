@@ -88,6 +88,10 @@ export abstract class RenderLayer {
 
   update(): void {}
   drawGl(_r: GlRenderer): void {}
+  /** Whether `drawOverlay` would draw anything now. */
+  drawsOverlay(): boolean {
+    return false;
+  }
   drawOverlay(_ctx: CanvasRenderingContext2D): void {}
   progress(): { done: number; total: number } {
     return { done: 0, total: 0 };
@@ -105,6 +109,9 @@ interface Chunk {
   width: number;
   height: number;
 }
+
+/** Chunk requests of one layer at once (a browser runs about six per server). */
+export const MAX_REQUESTS = 6;
 
 export type ImageKind = 'mono' | 'rgb' | 'ifmask' | 'heatmap' | 'labels';
 
@@ -152,6 +159,7 @@ export class ImageLayer extends RenderLayer {
       },
       384,
       (c) => c.tex && host.renderer?.release(c.tex),
+      MAX_REQUESTS,
     );
     this.loader.loaded.add(() => host.requestRedraw());
   }
@@ -183,6 +191,14 @@ export class ImageLayer extends RenderLayer {
     const { width, height } = this.host.view;
     this.wantedScale = chooseScale(this.info.scales, toScreen);
     this.wanted = visibleChunks(this.info.scales, this.wantedScale, toScreen, width, height);
+    // Chunks nearest the middle of the view are asked for first.
+    const scale = this.info.scales[this.wantedScale];
+    const [mx, my] = apply(invert(toScreen), width / 2, height / 2);
+    const distance = (k: ChunkKey) => {
+      const [x0, y0, x1, y1] = chunkRect(scale, k);
+      return ((x0 + x1) / 2 - mx) ** 2 + ((y0 + y1) / 2 - my) ** 2;
+    };
+    this.wanted.sort((a, b) => distance(a) - distance(b));
     this.loader.want(this.wanted);
   }
 
@@ -374,6 +390,10 @@ export class TemplateLayer extends RenderLayer {
     return { lowerBounds: [0, 0, 0], upperBounds: [this.info.size[0], this.info.size[1], 1] };
   }
 
+  override drawsOverlay(): boolean {
+    return this.visible && this.info.x_lines.length + this.info.y_lines.length > 0;
+  }
+
   override drawOverlay(ctx: CanvasRenderingContext2D): void {
     if (!this.visible) return;
     const m = this.layerToScreen();
@@ -406,6 +426,10 @@ export class PointsLayer extends RenderLayer {
 
   bounds(): Bounds {
     return { lowerBounds: [0, 0, 0], upperBounds: [this.info.size[0], this.info.size[1], 1] };
+  }
+
+  override drawsOverlay(): boolean {
+    return this.visible && this.info.points.length > 0;
   }
 
   override drawOverlay(ctx: CanvasRenderingContext2D): void {
