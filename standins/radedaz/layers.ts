@@ -5,7 +5,7 @@ import { DEFAULT_PALETTE, parseColor } from './color';
 import { DrawMode, type ChunkTexture, type GlRenderer } from './gl-renderer';
 import { pointInPolygon, type MultiPolygon, type Polygon } from './polygon';
 import { chooseScale, chunkRect, sourceBounds, visibleChunks, type ChunkKey } from './pyramid';
-import { chunkUrl, decodeChunk, type FeaturePoint, type ImageInfo, type PointsInfo, type ScaleInfo, type TemplateInfo } from './source';
+import { checkChunkLength, chunkUrl, decodeChunk, type FeaturePoint, type ImageInfo, type PointsInfo, type ScaleInfo, type TemplateInfo } from './source';
 import { traceLabel } from './trace';
 import type { ViewState } from './view-state';
 import type { SourceCell } from './paint-model';
@@ -152,9 +152,15 @@ export class ImageLayer extends RenderLayer {
         const buf = await host.fetchBinary(chunkUrl(this.base, scale, key.x0, key.x1, key.y0, key.y1), signal);
         const w = key.x1 - key.x0;
         const h = key.y1 - key.y0;
-        const data = decodeChunk(buf, this.info.data_type, this.info.num_channels, w, h);
         const r = host.renderer;
-        const tex = r ? r.upload(data, w, h, kind === 'mono' || kind === 'rgb') : undefined;
+        const linear = kind === 'mono' || kind === 'rgb';
+        // One channel of bytes goes to the GPU as it came, with no samples kept here.
+        if (r && !keepData && this.info.data_type === 'uint8' && this.info.num_channels === 1) {
+          checkChunkLength(buf, 'uint8', 1, w, h);
+          return { tex: r.uploadBytes(new Uint8Array(buf, 0, w * h), w, h, linear), width: w, height: h };
+        }
+        const data = decodeChunk(buf, this.info.data_type, this.info.num_channels, w, h);
+        const tex = r ? r.upload(data, w, h, linear) : undefined;
         return { tex, data: keepData || !r ? data : undefined, width: w, height: h };
       },
       384,

@@ -65,7 +65,7 @@ export class EngineViewer {
       this.element.appendChild(c);
     }
     container.appendChild(this.element);
-    const gl = this.glCanvas.getContext?.('webgl2', { antialias: false, depth: true, premultipliedAlpha: false }) as WebGL2RenderingContext | null;
+    const gl = this.glCanvas.getContext?.('webgl2', { alpha: false, antialias: false, depth: true, premultipliedAlpha: false }) as WebGL2RenderingContext | null;
     if (gl) {
       try {
         this.renderer = new GlRenderer(gl);
