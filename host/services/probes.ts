@@ -141,9 +141,8 @@ export function createProbes(deps: ProbeDeps) {
    * Free space in whole gigabytes of the drive ("C:") or folder, 0 when under
    * half a gigabyte, and FREE_SPACE_UNKNOWN when it cannot be read: a text
    * that names no drive or absolute path, a probe that fails, or a file system
-   * that reports no size. A folder not
-   * created yet is measured on its nearest existing parent, since that is the
-   * disk it will be written to.
+   * that reports no size. A folder not created yet is measured on its nearest
+   * existing parent, since that is the disk it will be written to.
    */
   async function freeSpace(target: string): Promise<number> {
     const drive = os === 'win32' && /^[A-Za-z]:$/.test(target);
