@@ -277,9 +277,8 @@ describe('step 2 over the engine stand-in', () => {
   ])('a project file picked on the side board as a new task starts is checked against its chip: %s', async (_name, sn, outcome) => {
     const s = setUp();
     await shown(s);
-    const next = stepOne({ taskId: 'p:t2' });
-    next.fileList[0]!.chipInfo = { chipSN: 'C77777D7' };
-    windowStore.set(STEP_ONE_KEY, next);
+    const [main, ...others] = stepOne().fileList!;
+    windowStore.set(STEP_ONE_KEY, stepOne({ taskId: 'p:t2', fileList: [{ ...main!, chipInfo: { chipSN: 'C77777D7' } }, ...others] }));
     const starting = s.step.shown();
     const deps = {
       choose: async () => ['/p/chip.vorlex'],
