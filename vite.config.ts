@@ -34,5 +34,7 @@ export default defineConfig({
     outDir: here('./dist/resources/app/dist'),
     emptyOutDir: false,
     chunkSizeWarningLimit: 4000,
+    // .vite/manifest.json: which chunks each page needs (scripts/ui-size.ts reads it).
+    manifest: true,
   },
 });
