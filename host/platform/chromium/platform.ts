@@ -236,7 +236,7 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
       await context.addInitScript(this.options.setupScripts.bridge);
     };
     await Promise.all([
-      context.route(`${APP_ORIGIN}/**`, (route) => this.serve(route)),
+      context.route((url) => url.origin === APP_ORIGIN, (route) => this.serve(route)),
       allowLocalServers(context, this.log),
       this.grantPermissions(context),
       bridge(),
