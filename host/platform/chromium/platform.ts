@@ -41,6 +41,7 @@ import { allowLocalServers } from './loopback-cors';
 import { createFileServer } from './serve';
 import { unavailableUpdater } from './unavailable-updater';
 import { ChromiumWindow, type WindowHost } from './window';
+import { createWire, type Wire } from './wire';
 
 export interface ChromiumPlatformOptions {
   appName: string;
@@ -101,6 +102,8 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
   private lastDisplay?: DisplayInfo;
   readonly log: (line: string) => void;
   private readonly reclaimer = createIdleReclaimer();
+  private wire?: Wire<Page, Frame>;
+  private readonly wiredPages = new WeakSet<Page>();
   private readonly files: ReturnType<typeof createFileServer>;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
@@ -230,6 +233,11 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
     this.initialPage = context.pages()[0];
     // The set-up steps do not depend on each other, except that the bridge script needs the binding.
     const bridge = async () => {
+      this.wire = createWire<Page, Frame>({
+        onMessage: (page, frame, channel, args) => this.receive(page, frame, channel, args),
+        deliverable: (frame) => frame.parentFrame() === null || isBridgePageUrl(frame.url()),
+        log: this.log,
+      });
       await context.exposeBinding('__halvessaHost', (source, channel: unknown, argsJson: unknown) => {
         this.receive(source.page, source.frame, String(channel), String(argsJson));
       });
@@ -288,23 +296,30 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
     page.on('framenavigated', onNavigated);
   }
 
-  private receive(page: Page, frame: { url(): string }, channel: string, argsJson: string): void {
+  /** A message of a page, over the binding (values as JSON) or over the frame's socket. */
+  private receive(page: Page, frame: Frame, channel: string, values: string | unknown[]): void {
     const win = this.pageWindows.get(page);
-    if (!win) return;
+    // A document asks for its socket as it starts, maybe before its window is registered.
+    const asksSocket = channel === '__socket' && typeof values === 'string';
+    if (!win && !asksSocket) return;
     this.traffic();
     const frameUrl = frame.url();
     if (!isBridgePageUrl(frameUrl)) {
       this.log(`refused "${clip(channel, 80)}" from a page without the bridge: ${clip(frameUrl, 200)}`);
       return;
     }
+    if (asksSocket) return this.offerSocket(page, frame);
+    if (!win) return;
     let args: unknown[];
-    try {
-      const parsed = JSON.parse(argsJson) as unknown;
-      args = Array.isArray(parsed) ? parsed : [];
-    } catch {
-      this.log(`dropped a message on "${channel}" that is not JSON`);
-      return;
-    }
+    if (typeof values === 'string') {
+      try {
+        const parsed = JSON.parse(values) as unknown;
+        args = Array.isArray(parsed) ? parsed : [];
+      } catch {
+        this.log(`dropped a message on "${channel}" that is not JSON`);
+        return;
+      }
+    } else args = values;
     if (channel === '__window' || channel === '__shortcut') {
       if (frame !== page.mainFrame()) return;
     }
@@ -322,6 +337,22 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
         this.log(`channel listener failed: ${String(error)}`);
       }
     }
+  }
+
+  private offerSocket(page: Page, frame: Frame): void {
+    const wire = this.wire;
+    if (!wire) return;
+    if (!this.wiredPages.has(page)) {
+      this.wiredPages.add(page);
+      page.on('framenavigated', (f) => wire.navigated(f));
+    }
+    wire.offer(page, frame).catch((e: unknown) => this.log(`no channel socket for ${clip(frame.url(), 200)}: ${String(e).split('\n')[0]}`));
+  }
+
+  /** Delivers one message to a frame of a window: over the frame's socket, else by `evaluate`. */
+  deliver(frame: Frame, payload: string, evaluate: () => Promise<unknown>): void {
+    if (this.wire) this.wire.deliver(frame, payload, evaluate);
+    else void evaluate();
   }
 
   private async openPage(id: number, options: WindowOptions): Promise<Page> {
