@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { elementPlusOnDemand } from './scripts/element-plus-on-demand.ts';
+import { catalogueSharing } from './scripts/catalogue-sharing.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -19,11 +20,22 @@ export const aliases = [
 export default defineConfig({
   root: here('./ui'),
   base: './',
-  plugins: [vue(), ...elementPlusOnDemand()],
-  resolve: { alias: aliases },
+  plugins: [vue(), ...elementPlusOnDemand(), catalogueSharing()],
+  resolve: {
+    // vue-i18n without its message compiler: see `plainTextMessage` in the language service.
+    alias: [...aliases, { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' }],
+  },
+  define: {
+    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
+    __INTLIFY_PROD_DEVTOOLS__: false,
+    __VUE_I18N_LEGACY_API__: false,
+    __VUE_I18N_FULL_INSTALL__: false,
+  },
   build: {
     outDir: here('./dist/resources/app/dist'),
     emptyOutDir: false,
     chunkSizeWarningLimit: 4000,
+    // .vite/manifest.json: which chunks each page needs (scripts/ui-size.ts reads it).
+    manifest: true,
   },
 });

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { aliases } from './vite.config.ts';
+import { catalogueSharing } from './scripts/catalogue-sharing.ts';
 
 export default defineConfig({
   resolve: { alias: aliases },
@@ -17,7 +18,8 @@ export default defineConfig({
         },
       },
       {
-        plugins: [vue()],
+        // The catalogues as the build serves them.
+        plugins: [vue(), catalogueSharing()],
         resolve: { alias: aliases },
         test: {
           name: 'ui',

@@ -15,6 +15,8 @@ describe('the Chromium platform', () => {
   const received: Array<{ sender: ChannelSender; channel: string; args: unknown[] }> = [];
   let platform: HostPlatform;
   let main: HostWindow;
+  let urlBeforeLoad = '';
+  const loadEvents: string[] = [];
 
   beforeAll(async () => {
     mkdirSync(join(resources, 'app', 'dist'), { recursive: true });
@@ -33,6 +35,10 @@ describe('the Chromium platform', () => {
     platform.channels.onMessage((sender, channel, args) => received.push({ sender, channel, args }));
     await platform.app.whenReady();
     main = await platform.windows.create({ role: 'main', width: 1000, height: 700, show: false });
+    urlBeforeLoad = main.url();
+    main.on('did-start-loading', () => loadEvents.push('did-start-loading'));
+    main.on('ready-to-show', () => loadEvents.push('ready-to-show'));
+    main.on('did-finish-load', () => loadEvents.push('did-finish-load'));
     const ready = new Promise<void>((r) => main.once('ready-to-show', () => r()));
     await main.load(join(resources, 'app', 'dist', 'index.html'));
     await ready;
@@ -47,6 +53,12 @@ describe('the Chromium platform', () => {
     expect(display.workArea.width).toBeGreaterThan(800);
     expect(main.url()).toBe('http://halvessa.localhost/app/dist/index.html');
     expect(await main.executeScript('document.title')).toBe('Halvessa');
+  });
+
+  it('opens the main window on no page of its own: its first load is the page it is given', async () => {
+    expect(urlBeforeLoad).toBe('about:blank');
+    await expect.poll(() => loadEvents).toEqual(['did-start-loading', 'ready-to-show', 'did-finish-load']);
+    expect(await main.executeScript('history.length')).toBe(2);
   });
 
   it('carries channel messages both ways and names the sending window and frame', async () => {

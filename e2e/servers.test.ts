@@ -87,7 +87,6 @@ describe.runIf(process.platform === 'linux')('server supervision with real proce
   });
 
   afterAll(async () => {
-    console.log('DEBUG', JSON.stringify({ lines, consoleLines }).slice(0, 3000));
     await servers?.closeServers();
     for (const child of [foreign, earlier]) {
       if (!child?.pid || child.exitCode !== null || child.signalCode !== null) continue;
@@ -138,7 +137,11 @@ describe.runIf(process.platform === 'linux')('the application leaves no server r
       const page = await app.page();
       await page.evaluate(`window.halvessaHost.send('start-module-server', 'VorlexImageQC')`);
       await expect.poll(() => listening(8374), { timeout: 15_000, interval: 250 }).toBe(true);
-      expect(processesUnder(programs)).toHaveLength(3);
+      const servers = processesUnder(programs);
+      expect(servers).toHaveLength(3);
+      // The launchers keep malloc to two arenas: the image threads would otherwise hold freed memory.
+      const arenas = (pid: number) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').find((v) => v.startsWith('MALLOC_ARENA_MAX='));
+      expect(servers.map(arenas)).toEqual(Array(3).fill('MALLOC_ARENA_MAX=2'));
     } finally {
       await app.stop();
     }

@@ -12,6 +12,17 @@ const STEP2 = '#/halvessa/imageProcessing/step2';
 // Page-side code as text: functions compiled here would carry helpers the page lacks.
 const loading = (page: Page) => page.getAttribute(`${PAGE} .processing-step2__viewer`, 'data-loading');
 
+/** Resolves as the overlay's flag turns off: true, or false when it was not on. */
+const LOADING_ENDS = `new Promise((resolve) => {
+  const viewer = document.querySelector('${PAGE} .processing-step2__viewer');
+  if (viewer.dataset.loading !== 'true') return resolve(false);
+  new MutationObserver((_, observer) => {
+    if (viewer.dataset.loading !== 'false') return;
+    observer.disconnect();
+    resolve(true);
+  }).observe(viewer, { attributes: true, attributeFilter: ['data-loading'] });
+})`;
+
 /** The screen position of a drawn feature point (the engine paints them cyan on its overlay canvas). */
 const FEATURE_POINT = `(() => {
   const panel = document.querySelector('${PAGE} .radedaz-panel');
@@ -80,9 +91,17 @@ describe('step 2: registration by hand and by feature point, as a user meets it'
     await toast.first().waitFor({ state: 'detached', timeout: 10_000 });
   });
 
-  it('loads the project file: heat map, dashed matrix box and track lines', async () => {
+  it('loads the project file: heat map, dashed matrix box and track lines; a wheel turned as the overlay fades out zooms', async () => {
+    const scale = () => page.textContent(`${PAGE} [data-scale="value"]`);
+    const before = await scale();
+    const area = (await page.locator(`${PAGE} .vorlex-image`).boundingBox())!;
     choose(PROJECT);
     await page.click(`${PAGE} [data-vorlex="add"]`);
+    await page.waitForSelector(`${PAGE} .processing-step2__viewer[data-loading="true"]`, { timeout: 15_000 });
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    expect(await page.evaluate(LOADING_ENDS)).toBe(true);
+    await page.mouse.wheel(0, 240);
+    await expect.poll(scale, { timeout: 5_000 }).not.toBe(before);
     await page.locator(`${PAGE} [data-row="tracklines"]`).waitFor({ timeout: 20_000 });
     await expect.poll(() => loading(page), { timeout: 20_000 }).toBe('false');
     const box = page.locator(`${PAGE} .matrix-rect-overlay`);

@@ -64,6 +64,18 @@ describe('step 3 of Image Processing, after steps 1 and 2 on the demo image', ()
     await page.keyboard.press('Escape');
   }
 
+  /** Resolves as the viewer's busy flag turns off: true, or false when it was not on. */
+  const busyEnds = () =>
+    page.evaluate(`new Promise((resolve) => {
+      const viewer = document.querySelector('${STEP3} .processing-step3__viewer');
+      if (viewer.dataset.busy !== 'true') return resolve(false);
+      new MutationObserver((_, observer) => {
+        if (viewer.dataset.busy !== 'false') return;
+        observer.disconnect();
+        resolve(true);
+      }).observe(viewer, { attributes: true, attributeFilter: ['data-busy'] });
+    })`);
+
   /** A drag over the viewer through points given as fractions of its size. */
   async function drag(points: Array<[number, number]>): Promise<void> {
     const box = (await page.locator(`${STEP3} .vorlex-image`).boundingBox())!;
@@ -184,6 +196,21 @@ describe('step 3 of Image Processing, after steps 1 and 2 on the demo image', ()
     expect(await areaText()).toBe(ellipse);
     await page.waitForTimeout(300);
     await shot(page, 'step3-read-failed');
+    await resetScenario();
+  });
+
+  it('an eraser stroke started as the loading overlay fades out reaches the mask', { timeout: 60_000 }, async () => {
+    const before = areaOf(await areaText());
+    await page.click(`${STEP3} [data-tool="eraser"]`);
+    await setScenario({ overrides: [{ path: '/processing/tissue/mask/read', status: 500, delayMs: 1000, body: { code: 'HLV-P10002', msg: 'The mask store is busy.' }, times: 1 }] });
+    await importMask(join(FIXTURES, 'mask-ellipse.tif'));
+    // The read is held for a second; the stroke starts as busy ends, while the overlay fades out.
+    await page.waitForSelector(`${STEP3} .processing-step3__viewer[data-busy="true"]`, { timeout: 15_000 });
+    expect(await busyEnds()).toBe(true);
+    await drag([[0.3, 0.5], [0.5, 0.5], [0.7, 0.5]]);
+    await expect.poll(async () => areaOf(await areaText()), { timeout: 5_000 }).toBeLessThan(before);
+    await page.waitForTimeout(300);
+    await shot(page, 'step3-erased-after-loading');
     await resetScenario();
   });
 

@@ -20,6 +20,8 @@ import { listen, sendJson } from '../standins/common/http';
 import { freePort } from './net';
 import { browserPssMegabytes, rssMegabytes } from './bench-proc';
 import { uiSizeLines } from './ui-size';
+import { HIDE_DELAY_MS, PROBE_PERIOD_MS } from '../ui/core/startPage/startSequence';
+import { serverStartLines } from './bench-servers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(5, Number(process.env.HALVESSA_BENCH_RUNS ?? 5));
@@ -65,8 +67,17 @@ interface AppRun {
   burstBefore: number;
   burstAfter: number;
   afterQuiet?: number;
+  /** Host RSS every 10 s of the quiet period. */
+  quietSeries?: number[];
   relay: number;
   plain: number;
+  /** Launch -> the host's answer to visual-server-starting, as the page's first probe tick dates it. */
+  answeredMs: number;
+  probeCycles: number;
+  /** The probe cycle in which both servers answered. */
+  cycleMs: number;
+  /** The start overlay's own waits: until the answering cycle's tick, and the delay before it hides. */
+  overlayWaitsMs: number;
 }
 
 /** The bare process: same browser, same switches, a tiny page through the same interception. */
@@ -155,6 +166,22 @@ async function crossOriginFigures(page: Page): Promise<{ relay: number; plain: n
   }
 }
 
+/**
+ * The start overlay's probes as the page timed them: the visual data server's probe opens each
+ * cycle, the first one tick after the host's answer; the processing server's probe closes it.
+ */
+async function overlayTimes(page: Page): Promise<{ answeredAt: number; cycles: number; cycleMs: number; waitsMs: number }> {
+  const probes = (await page.evaluate(`performance.getEntriesByType('resource')
+    .filter((e) => e.name.endsWith('/duduzazudazi/test/test/work_path') || e.name.endsWith('/notify-config'))
+    .map((e) => [e.name.endsWith('/notify-config'), performance.timeOrigin + e.startTime, performance.timeOrigin + e.responseEnd])`)) as [boolean, number, number][];
+  const visual = probes.filter(([processing]) => !processing);
+  const processing = probes.filter(([isProcessing]) => isProcessing);
+  if (visual.length === 0 || processing.length === 0) throw new Error('the start overlay\'s probes were not seen');
+  const answeredAt = visual[0]![1] - PROBE_PERIOD_MS;
+  const lastTick = visual.at(-1)![1];
+  return { answeredAt, cycles: visual.length, cycleMs: processing.at(-1)![2] - lastTick, waitsMs: lastTick - answeredAt + HIDE_DELAY_MS };
+}
+
 /** One start of the built application, headless, measured from the outside over its DevTools port. */
 async function appRun(quietS: number): Promise<AppRun> {
   const userData = mkdtempSync(join(tmpdir(), 'halvessa-bench-'));
@@ -173,6 +200,7 @@ async function appRun(quietS: number): Promise<AppRun> {
     await page.waitForLoadState('load');
     const loadedAt = (await page.evaluate(`performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd`)) as number;
     const homeAt = await homeShown;
+    const overlay = await overlayTimes(page);
     await sleep(SETTLE_MS);
     const rss = rssMegabytes(app.pid!) ?? NaN;
     const pss = browserPssMegabytes(app.pid!, userData) ?? NaN;
@@ -182,11 +210,32 @@ async function appRun(quietS: number): Promise<AppRun> {
     const burstAfter = rssMegabytes(app.pid!) ?? NaN;
     const { relay, plain } = await crossOriginFigures(page);
     let afterQuiet: number | undefined;
+    const quietSeries: number[] = [];
     if (quietS > 0) {
-      await sleep(quietS * 1000);
-      afterQuiet = rssMegabytes(app.pid!);
+      for (let left = quietS; left > 0; left -= 10) {
+        await sleep(Math.min(10, left) * 1000);
+        quietSeries.push(rssMegabytes(app.pid!) ?? NaN);
+      }
+      afterQuiet = quietSeries.at(-1);
     }
-    return { loadedMs: loadedAt - launchedAt, homeMs: homeAt - launchedAt, rss, pss, roundTrip, burstMs, burstBefore, burstAfter, afterQuiet, relay, plain };
+    return {
+      loadedMs: loadedAt - launchedAt,
+      homeMs: homeAt - launchedAt,
+      rss,
+      pss,
+      roundTrip,
+      burstMs,
+      burstBefore,
+      burstAfter,
+      afterQuiet,
+      quietSeries,
+      relay,
+      plain,
+      answeredMs: overlay.answeredAt - launchedAt,
+      probeCycles: overlay.cycles,
+      cycleMs: overlay.cycleMs,
+      overlayWaitsMs: overlay.waitsMs,
+    };
   } finally {
     await browser?.close().catch(() => {});
     app.kill('SIGTERM');
@@ -228,8 +277,20 @@ async function main(): Promise<void> {
   console.log(`browser PSS, main window open: ${mb(a('pss'))} = ${ratio(a('pss'), f('pss'))} the same browser showing the tiny page (${mb(f('pss'))}) (sum over the browser's processes, ${of})`);
   console.log(`${BURST} parallel get-main-data calls: ${ms(a('burstMs'))} = ${ratio(a('burstMs'), BURST * f('raw'))} ${BURST} x the raw CDP binding round trip (${ms(BURST * f('raw'))}) (sent at once from the page, until the last answer; median of ${RUNS} runs)`);
   console.log(`local-server request from the page through the cross-origin relay: ${ms(a('relay'), 2)} = ${ratio(a('relay'), a('plain'))} the same request to a server that sends the headers itself (${ms(a('plain'), 2)}) (median of ${RUNS} runs of each run's median of ${CORS_REQUESTS}, alternating)`);
+  const waits = a('overlayWaitsMs');
+  console.log(
+    `start overlay: launch -> the host's answer to visual-server-starting ${ms(a('answeredMs'))} (main page loaded + ${ms(a('answeredMs') - a('loadedMs'))}); ` +
+      `${a('probeCycles')} probe cycle(s), the answering one ${ms(a('cycleMs'))}; the overlay's own waits ${ms(waits)} (first probe ${PROBE_PERIOD_MS} ms after the answer, hidden ${HIDE_DELAY_MS} ms after both answered) (page clock, ${of})`,
+  );
+  const homeLessWaits = median(apps.map((r) => r.homeMs - r.overlayWaitsMs));
+  console.log(`launch -> home page shown less the start overlay's own waits: ${ms(homeLessWaits)} = ${ratio(homeLessWaits, f('loadedMs'))} the floor's tiny page loaded (${ms(f('loadedMs'))}) (${of})`);
+  for (const line of await serverStartLines(RUNS)) console.log(line);
   const last = apps[apps.length - 1]!;
-  const quiet = last.afterQuiet === undefined ? 'no quiet period' : `${mb(last.afterQuiet)} after ${QUIET_S} s quiet = ${ratio(last.afterQuiet, last.burstBefore)} before (last run)`;
+  const series = (last.quietSeries ?? []).map((v) => v.toFixed(0)).join(', ');
+  const quiet =
+    last.afterQuiet === undefined
+      ? 'no quiet period'
+      : `${mb(last.afterQuiet)} after ${QUIET_S} s quiet = ${ratio(last.afterQuiet, last.burstBefore)} before (last run; the relay figure's requests come between; MB every 10 s: ${series})`;
   console.log(`host RSS around ${BURST} parallel calls: ${mb(a('burstBefore'))} before, ${mb(a('burstAfter'))} after (median of ${RUNS} runs); ${quiet}`);
 }
 

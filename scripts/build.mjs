@@ -32,9 +32,11 @@ if (process.argv.includes('--if-needed') && existsSync(stamp)) {
   }
 }
 
+// Two malloc arenas instead of one per thread: the processing server's image threads otherwise
+// keep hundreds of MB of freed memory (peak RSS ~480 MB against ~346 MB, same speed).
 const launcher = (script) => `#!/bin/sh
 here="$(cd "$(dirname "$0")" && pwd)"
-exec node "$here/${script}" "$@"
+MALLOC_ARENA_MAX="\${MALLOC_ARENA_MAX:-2}" exec node "$here/${script}" "$@"
 `;
 
 async function bundle(entry, outfile, external = true) {

@@ -2,6 +2,5 @@
 // components, handed to the start-up of `ui/core`.
 import { startUi } from './core/startup';
 import { appRoutes } from './routes';
-import svgIcons from '@shell/icons/svgIcons.vue';
 
-startUi({ routes: appRoutes, components: { 'svg-icon': svgIcons } });
+startUi({ routes: appRoutes, components: { 'svg-icon': () => import('@shell/icons/svgIcons.vue').then((m) => m.default) } });

@@ -64,7 +64,7 @@ export function createMainWindowOpener(ctx: HostContext, state: MainWindowState,
     });
     let pageInPlace = false;
     win.on('did-fail-load', () => {
-      // the page that stays has loaded before; the first load's placeholder is no page of ours
+      // the page that stays has loaded before; the blank page before the first load is no page of ours
       if (win !== state.main || state.loaded || !pageInPlace) return;
       state.loaded = true;
       deliverPending(win);

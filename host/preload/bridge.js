@@ -2,7 +2,8 @@
 // the application's pages and the local servers' pages get the bridge, the
 // page's only way to the host: messages go out through the binding
 // `__halvessaHost`, and the host delivers its own by calling
-// `__halvessaDeliver`.
+// `__halvessaDeliver`. Once the host hands this document a socket (asked for
+// over the binding), messages go over the socket both ways.
 (() => {
   if (window.halvessaHost) return;
   const binding = window.__halvessaHost;
@@ -23,10 +24,26 @@
     while (list.length && list[list.length - 1] === undefined) list.pop();
     return JSON.stringify(list);
   };
+  const Socket = typeof window.WebSocket === 'function' ? window.WebSocket : undefined;
+  // 'binding', 'asking' (messages wait until the socket is open, so the host hears them in order) or 'socket'.
+  let lane = 'binding';
+  let socket;
+  const waiting = [];
+  const viaBinding = (channel, json) => binding(channel, json).catch(() => {});
+  const post = (channel, json) => {
+    if (lane === 'socket') socket.send('[' + JSON.stringify(channel) + ',' + json + ']');
+    else if (lane === 'asking') waiting.push([channel, json]);
+    else viaBinding(channel, json);
+  };
+  const useBinding = () => {
+    lane = 'binding';
+    socket = undefined;
+    for (const [channel, json] of waiting.splice(0)) viaBinding(channel, json);
+  };
   const api = {
     send(channel, ...args) {
       if (typeof binding !== 'function') return;
-      binding(String(channel), encode(args)).catch(() => {});
+      post(String(channel), encode(args));
     },
     on(channel, listener) {
       let set = listeners.get(channel);
@@ -103,16 +120,53 @@
     },
   });
   Object.defineProperty(window, 'halvessaHost', { value: Object.freeze(api) });
+  // The host's answer to `__socket`: the port and this document's secret, or no port.
+  Object.defineProperty(window, '__halvessaSocket', {
+    value(port, secret) {
+      if (lane !== 'asking' || socket) return;
+      if (!port || !secret) return useBinding();
+      try {
+        socket = new Socket('ws://127.0.0.1:' + Number(port) + '/' + encodeURIComponent(String(secret)));
+      } catch {
+        return useBinding();
+      }
+      const own = socket;
+      own.addEventListener('open', () => {
+        if (socket !== own) return;
+        lane = 'socket';
+        for (const [channel, json] of waiting.splice(0)) post(channel, json);
+      });
+      own.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string') return;
+        let message;
+        try {
+          message = JSON.parse(event.data);
+        } catch {
+          return;
+        }
+        // a number is the host's ping after a navigation: this document is still the frame's
+        if (typeof message === 'number') own.send(String(message));
+        else if (Array.isArray(message)) deliver(String(message[0]), Array.isArray(message[1]) ? message[1] : []);
+      });
+      own.addEventListener('close', () => {
+        if (socket === own) useBinding();
+      });
+    },
+  });
+  if (Socket && typeof binding === 'function' && String(location.href).startsWith(origin + '/')) {
+    lane = 'asking';
+    viaBinding('__socket', '[]');
+  }
 
   if (window.top === window && typeof binding === 'function') {
-    const notify = (what) => binding('__window', JSON.stringify([what])).catch(() => {});
+    const notify = (what) => post('__window', JSON.stringify([what]));
     window.addEventListener('resize', () => notify('resize'));
     window.addEventListener('focus', () => notify('focus'));
     window.addEventListener(
       'keydown',
       (e) => {
         if (e.altKey && (e.ctrlKey || e.metaKey) && e.key && e.key.length === 1) {
-          binding('__shortcut', JSON.stringify([(e.metaKey ? 'Command' : 'Control') + '+Alt+' + e.key.toUpperCase()])).catch(() => {});
+          post('__shortcut', JSON.stringify([(e.metaKey ? 'Command' : 'Control') + '+Alt+' + e.key.toUpperCase()]));
         }
       },
       true,

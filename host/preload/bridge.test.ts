@@ -59,3 +59,46 @@ describe('page bridge: which pages get it', () => {
     expect(page.run('typeof window.__halvessaHost')).toBe('undefined');
   });
 });
+
+describe('page bridge: the socket lane', () => {
+  /** A page whose bridge asked for its socket and then sent two messages. */
+  function asking() {
+    const page = loadPage(['bridge.js'], {}, 'http://halvessa.localhost/app/dist/index.html', { webSockets: true });
+    expect(page.sent).toEqual([{ channel: '__socket', args: [] }]);
+    page.run(`window.halvessaHost.send('a', 1); window.halvessaHost.send('b', { x: 2 }, undefined)`);
+    return page;
+  }
+
+  it.each([
+    ['opens', 4321, 'open', ['["a",[1]]', '["b",[{"x":2}]]', '["c",[]]'], []],
+    ['fails to open', 4321, 'close', [], ['a', 'b', 'c']],
+    ['is not offered', 0, undefined, [], ['a', 'b', 'c']],
+  ] as const)('messages sent while it is asked for wait, and keep their order when it %s', async (_name, port, outcome, overSocket, overBinding) => {
+    const page = asking();
+    page.run(`window.__halvessaSocket(${port}, 'S3cret')`);
+    if (port) {
+      expect(page.sent).toHaveLength(1);
+      expect(page.sockets.map((s) => s.url)).toEqual(['ws://127.0.0.1:4321/S3cret']);
+      page.sockets[0]!.emit(outcome!);
+    }
+    page.run(`window.halvessaHost.send('c')`);
+    await flush();
+    expect(page.sockets[0]?.sent ?? []).toEqual(overSocket);
+    expect(page.sent.slice(1).map((m) => m.channel)).toEqual(overBinding);
+  });
+
+  it('delivers the host messages from the socket, answers its pings, and takes only the first offer', () => {
+    const page = asking();
+    page.run(`window.__halvessaSocket(4321, 'S3cret'); window.__halvessaSocket(9, 'other')`);
+    expect(page.sockets).toHaveLength(1);
+    const socket = page.sockets[0]!;
+    socket.emit('open');
+    page.run(`window.got = []; window.halvessaHost.on('clg', (...a) => window.got.push(a))`);
+    socket.emit('message', '["clg",["line",{"n":1}]]');
+    socket.emit('message', '12');
+    socket.emit('message', 'not json');
+    page.deliver('clg', 'by evaluation');
+    expect(JSON.parse(page.run('JSON.stringify(window.got)') as string)).toEqual([['line', { n: 1 }], ['by evaluation']]);
+    expect(socket.sent.at(-1)).toBe('12');
+  });
+});

@@ -19,13 +19,34 @@ export interface FakePage {
   deliver(channel: string, ...args: unknown[]): void;
   /** Runs script text in the page. */
   run(script: string): unknown;
+  /** WebSockets the page opened (when it has them). */
+  sockets: FakeSocket[];
+}
+
+/** A WebSocket as the page sees it; the test plays the other end. */
+export class FakeSocket {
+  readonly sent: string[] = [];
+  private readonly listeners = new Map<string, Array<(event: unknown) => void>>();
+  constructor(readonly url: string) {}
+  addEventListener(type: string, listener: (event: unknown) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  send(data: string): void {
+    this.sent.push(data);
+  }
+  /** The other end: 'open', 'close', or a 'message' with its data. */
+  emit(type: 'open' | 'close' | 'message', data?: string): void {
+    for (const listener of this.listeners.get(type) ?? []) listener({ type, data });
+  }
 }
 
 export function loadPage(
   scripts: Array<'bridge.js' | 'main.js' | 'secondary.js'>,
   storage: Record<string, string> = {},
   address = 'http://halvessa.localhost/app/dist/index.html',
+  options: { webSockets?: boolean } = {},
 ): FakePage {
+  const sockets: FakeSocket[] = [];
   const sent: FakePage['sent'] = [];
   const events: FakePage['events'] = [];
   const logs: unknown[][] = [];
@@ -50,6 +71,16 @@ export function loadPage(
       }
       detail: unknown;
     },
+    ...(options.webSockets
+      ? {
+          WebSocket: class extends FakeSocket {
+            constructor(url: string) {
+              super(url);
+              sockets.push(this);
+            }
+          },
+        }
+      : {}),
     __halvessaHost: async (channel: string, json: string) => void sent.push({ channel, args: JSON.parse(json) as unknown[] }),
   });
   runInContext('var window = globalThis; window.top = window;', sandbox);
@@ -57,6 +88,7 @@ export function loadPage(
   const run = (script: string) => runInContext(script, sandbox);
   return {
     sent,
+    sockets,
     storage: store,
     events,
     logs,

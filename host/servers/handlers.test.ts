@@ -48,7 +48,8 @@ describe('visual-server-starting', () => {
     const answered = send('visual-server-starting');
     await new Promise((r) => setImmediate(r));
     expect(spawned()).toEqual([]);
-    expect(order).toEqual(['8374', '8375', '8387', '65500'].map((p) => `lsof -nP -t -iTCP:${p} -sTCP:LISTEN`));
+    // The socket tables first (unreadable here), then each port with lsof.
+    expect(order).toEqual(['cat /proc/net/tcp /proc/net/tcp6', ...['8374', '8375', '8387', '65500'].map((p) => `lsof -nP -t -iTCP:${p} -sTCP:LISTEN`)]);
     release();
     await answered;
     expect(spawned()).toEqual([
@@ -83,7 +84,7 @@ describe('visual-server-starting', () => {
     await send('visual-server-starting');
     const calls = platform.callsOf('processes.exec').slice(before).map(([f, a]) => (f === 'kill' ? `kill ${(a as string[]).join(' ')}` : f));
     expect(calls.slice(0, 2).sort()).toEqual(first.map((c) => `kill -9 ${c.pid}`).sort());
-    expect(calls.slice(2)).toEqual(['lsof', 'lsof', 'lsof', 'lsof']);
+    expect(calls.slice(2)).toEqual(['cat', 'lsof', 'lsof', 'lsof', 'lsof']);
     expect(platform.children).toHaveLength(4);
   });
 
@@ -163,9 +164,12 @@ describe('the image-QC plug-in server', () => {
   it('close-module-server VorlexImageQC frees port 8374 only; other names free nothing', async () => {
     const { platform, send, lines } = await setup();
     await send('close-module-server', ['VorlexImageQC']);
-    expect(platform.callsOf('processes.exec').map(([, a]) => (a as string[])[2])).toEqual(['-iTCP:8374']);
+    expect(platform.callsOf('processes.exec').map(([f, a]) => `${f} ${(a as string[]).join(' ')}`)).toEqual([
+      'cat /proc/net/tcp /proc/net/tcp6',
+      'lsof -nP -t -iTCP:8374 -sTCP:LISTEN',
+    ]);
     for (const name of ['qc', 'constructor', 'hasOwnProperty']) await send('close-module-server', [name]);
-    expect(platform.callsOf('processes.exec')).toHaveLength(1);
+    expect(platform.callsOf('processes.exec')).toHaveLength(2);
     expect(lines).toContain('close-module-server: no port for the module "constructor"');
   });
 });
@@ -258,7 +262,7 @@ describe('closeServers', () => {
     // Stopped servers are forgotten: a later call only looks at the ports.
     await servers.closeServers();
     const again = platform.callsOf('processes.exec').slice(before + calls.length);
-    expect(again.map(([f]) => f)).toEqual(['lsof', 'lsof', 'lsof', 'lsof']);
+    expect(again.map(([f]) => f)).toEqual(['cat', 'lsof', 'lsof', 'lsof', 'lsof']);
   });
 
   it('never fails, whatever the commands do', async () => {
@@ -268,8 +272,8 @@ describe('closeServers', () => {
       throw new Error('no commands today');
     };
     await expect(servers.closeServers()).resolves.toBeUndefined();
-    // Every server and every port was tried; our own children were still reached through their handles.
-    expect(consoleLines.filter((l) => l.includes('no commands today'))).toHaveLength(2 + 4);
+    // Every server, the socket tables and every port were tried; our own children were still reached through their handles.
+    expect(consoleLines.filter((l) => l.includes('no commands today'))).toHaveLength(2 + 1 + 4);
     expect(platform.children.map((c) => (c as MemoryChild).killed)).toEqual([true, true]);
   });
 
@@ -338,14 +342,14 @@ describe('after the application quits', () => {
     const starting = send('visual-server-starting');
     const plugin = send('start-module-server', ['qc']);
     await settle();
-    expect(platform.callsOf('processes.exec')).toHaveLength(4);
+    expect(platform.callsOf('processes.exec')).toHaveLength(1 + 4);
     servers.beginQuit();
     const stopping = servers.closeServers();
     release();
     await Promise.all([restarting, starting, plugin, stopping]);
     expect(spawned()).toEqual([]);
     // The restart's freeing, then the quit's stop; the dropped starts freed nothing.
-    expect(platform.callsOf('processes.exec')).toHaveLength(8);
+    expect(platform.callsOf('processes.exec')).toHaveLength(2 * (1 + 4));
     expect(main.sentOn('visual-server-starting')).toEqual([]);
     expect(lines).toEqual([
       'starting the servers refused: the application is quitting',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../platform/memory/index';
 import type { ExecResult } from '../platform/port';
-import { closeServerFromPort, describeProcess, findListeners, parseNetstat, runsFrom, type PortDeps } from './ports';
+import { closeServerFromPort, describeProcess, findListeners, parseNetstat, parseSocketTables, runsFrom, type PortDeps } from './ports';
 
 const ok = (stdout: string): ExecResult => ({ code: 0, stdout, stderr: '' });
 
@@ -108,10 +108,35 @@ describe('whose process holds a port', () => {
   });
 });
 
+const TABLE_HEADER = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+
+describe('the socket tables', () => {
+  const TCP = `${TABLE_HEADER}
+   0: 0100007F:20C3 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 2059 1 0 100 0 0 10 0
+   1: 0100007F:C8F2 0100007F:20AE 01 00000000:00000000 00:00000000 00000000     0        0 2060 1 0 20 4 30 10 -1
+   2: 0100007F:20AF 0100007F:D431 06 00000000:00000000 03:00000DDB 00000000     0        0 0 3 0
+`;
+  const TCP6 = `  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
+   0: 00000000000000000000000000000000:FFDC 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 3100 1 0 100 0 0 10 0
+`;
+
+  it.each([
+    // listening 8387 (IPv4) and 65500 (IPv6); 8366 only as a connection's far end, 8367 closing: neither listens
+    ['both tables', TCP + TCP6, [8387, 65500]],
+    ['both tables, nothing listening', `${TABLE_HEADER}\n${TABLE_HEADER}\n`, []],
+    ['one table only', TCP, undefined],
+    ['no tables at all', '', undefined],
+    ['something else', 'python3\0-m\0http.server\0', undefined],
+  ] as const)('%s', (_what, text, expected) => {
+    const ports = parseSocketTables(text);
+    expect(ports && [...ports].sort((a, b) => a - b)).toEqual(expected);
+  });
+});
+
 describe('freeing ports', () => {
   const RES = '/opt/Halvessa/resources';
   /** A machine with listeners by port and each process's command line. */
-  function machine(os: 'linux' | 'win32', holders: Record<number, number>, cmdlines: Record<number, string>, started: number[] = []) {
+  function machine(os: 'linux' | 'win32', holders: Record<number, number>, cmdlines: Record<number, string>, started: number[] = [], tables = false) {
     const platform = new MemoryPlatform({ os });
     const lines: string[] = [];
     const alive = new Set(Object.values(holders));
@@ -126,6 +151,11 @@ describe('freeing ports', () => {
         return ok(rows.join('\r\n'));
       }
       if (file === 'readlink') return { code: 1, stdout: '', stderr: 'Permission denied' };
+      if (file === 'cat' && args[0] === '/proc/net/tcp') {
+        if (!tables) return { code: 1, stdout: '', stderr: 'cat: /proc/net/tcp: No such file or directory' };
+        const rows = Object.keys(holders).map((port, i) => `${i}: 0100007F:${Number(port).toString(16).toUpperCase().padStart(4, '0')} 00000000:0000 0A 0 0 0 0 0 0 ${1000 + i}`);
+        return ok(`${TABLE_HEADER}\n${rows.join('\n')}\n${TABLE_HEADER}\n`);
+      }
       if (file === 'cat') return ok(cmdlines[Number(args[0]!.split('/')[2])] ?? '');
       if (file === 'powershell.exe') {
         const pid = Number(/ProcessId=(\d+)/.exec(args.at(-1)!)![1]);
@@ -173,6 +203,15 @@ describe('freeing ports', () => {
     );
   });
 
+  it('with the socket tables readable, looks up only the ports that have a listener', async () => {
+    const { platform, deps, lines, alive } = machine('linux', { 8387: 501 }, { 501: `node\0${RES}/plugin/backend/modules/base/processing-server.mjs\0process\0` }, [], true);
+    await closeServerFromPort(deps, [8374, 8375, 8387, 65500]);
+    const lookups = platform.callsOf('processes.exec').filter(([f]) => f === 'lsof').map(([, a]) => (a as string[])[2]);
+    expect(lookups).toEqual(['-iTCP:8387']);
+    expect(alive.has(501)).toBe(false);
+    expect(lines.sort()).toEqual(['port 65500: no process holds it', 'port 8374: no process holds it', 'port 8375: no process holds it', 'port 8387: ended process 501']);
+  });
+
   it('ends with taskkill on Windows, by a checked pid', async () => {
     const { deps, kills, lines } = machine('win32', { 8374: 700, 8375: 701 }, { 700: '"C:\\H\\resources\\plugin\\backend\\modules\\base\\Halvessa.exe" qc', 701: 'other.exe' });
     await closeServerFromPort(deps, [8374, 8375]);
@@ -190,6 +229,10 @@ describe('freeing ports', () => {
     };
     const deps: PortDeps = { processes: platform.processes, os: 'linux', programsDir: `${RES}/plugin/backend/modules`, startedPids: () => new Set([600]), hostPid: 1, log: (l) => lines.push(l) };
     await closeServerFromPort(deps, [8374, 8387]);
-    expect(lines.sort()).toEqual(['port 8374: lookup failed: spawn lsof ENOENT', 'port 8387: process 600 not ended: kill: (600): Operation not permitted']);
+    expect(lines.sort()).toEqual([
+      'port 8374: lookup failed: spawn lsof ENOENT',
+      'port 8387: process 600 not ended: kill: (600): Operation not permitted',
+      'socket tables not read (exec broke); each port is looked up',
+    ]);
   });
 });

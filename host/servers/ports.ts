@@ -87,6 +87,44 @@ export async function findListeners(processes: ProcessService, os: OsName, port:
   return { ok: false, reason: failure(result) };
 }
 
+/** The kernel's TCP socket tables (Linux), IPv4 and IPv6. */
+export const SOCKET_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'] as const;
+/** State column of a listening socket in those tables. */
+const LISTEN_STATE = '0A';
+
+/**
+ * Local ports of the listening sockets in the text of both socket tables, or
+ * undefined when the text is not both tables (each starts with its header line).
+ */
+export function parseSocketTables(text: string): Set<number> | undefined {
+  const ports = new Set<number>();
+  let headers = 0;
+  for (const line of text.split('\n')) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[0] === 'sl' && fields[1] === 'local_address') {
+      headers++;
+      continue;
+    }
+    if (fields.length < 4 || !/^\d+:$/.test(fields[0]!)) continue;
+    const local = fields[1]!;
+    const port = Number.parseInt(local.slice(local.lastIndexOf(':') + 1), 16);
+    if (fields[3] === LISTEN_STATE && Number.isInteger(port)) ports.add(port);
+  }
+  return headers === SOCKET_TABLES.length ? ports : undefined;
+}
+
+/**
+ * Linux: the ports something listens on, read from the socket tables in one
+ * quick look instead of an lsof per port (lsof walks every process's open
+ * files). undefined elsewhere or when the tables cannot be read: then every
+ * port is looked up with the system's tool.
+ */
+export async function listeningPorts(processes: ProcessService, os: OsName): Promise<ReadonlySet<number> | undefined> {
+  if (os !== 'linux') return undefined;
+  const result = await processes.exec('cat', [...SOCKET_TABLES], limited);
+  return result.code === 0 && !result.error ? parseSocketTables(result.stdout) : undefined;
+}
+
 // ---------------------------------------------------------------- whose process it is
 
 export async function describeProcess(processes: ProcessService, os: OsName, pid: number): Promise<ProcessImage> {
@@ -164,10 +202,15 @@ export async function endProcess(processes: ProcessService, os: OsName, pid: num
 
 // ---------------------------------------------------------------- freeing
 
-/** Frees one port; never fails, every outcome is logged. */
-export async function freePort(deps: PortDeps, port: number): Promise<void> {
+/**
+ * Frees one port; never fails, every outcome is logged. `listening`, when
+ * known, are the ports that have a listener: a port not among them is empty
+ * without a look-up.
+ */
+export async function freePort(deps: PortDeps, port: number, listening?: ReadonlySet<number>): Promise<void> {
   const { processes, os, log } = deps;
   try {
+    if (listening && !listening.has(port)) return log(`port ${port}: no process holds it`);
     const found = await findListeners(processes, os, port);
     if (!found.ok) return log(`port ${port}: lookup failed: ${found.reason}`);
     if (found.pids.length === 0) return log(`port ${port}: no process holds it`);
@@ -193,5 +236,9 @@ export async function freePort(deps: PortDeps, port: number): Promise<void> {
 
 /** Frees every port of the list, all at once; settles when every lookup and kill has finished. */
 export async function closeServerFromPort(deps: PortDeps, ports: readonly number[]): Promise<void> {
-  await Promise.all(ports.map((port) => freePort(deps, port)));
+  const listening = await listeningPorts(deps.processes, deps.os).catch((error: unknown) => {
+    deps.log(`socket tables not read (${error instanceof Error ? error.message : String(error)}); each port is looked up`);
+    return undefined;
+  });
+  await Promise.all(ports.map((port) => freePort(deps, port, listening)));
 }

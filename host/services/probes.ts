@@ -140,9 +140,9 @@ export function createProbes(deps: ProbeDeps) {
   /**
    * Free space in whole gigabytes of the drive ("C:") or folder, 0 when under
    * half a gigabyte, and FREE_SPACE_UNKNOWN when it cannot be read: a text
-   * that names no drive or absolute path, or a probe that fails. A folder not
-   * created yet is measured on its nearest existing parent, since that is the
-   * disk it will be written to.
+   * that names no drive or absolute path, a probe that fails, or a file system
+   * that reports no size. A folder not created yet is measured on its nearest
+   * existing parent, since that is the disk it will be written to.
    */
   async function freeSpace(target: string): Promise<number> {
     const drive = os === 'win32' && /^[A-Za-z]:$/.test(target);
@@ -155,6 +155,11 @@ export function createProbes(deps: ProbeDeps) {
     for (;;) {
       try {
         const info = await system.statfs(path);
+        // A file system that reports no size (a pseudo or unreachable one) has no readable free space.
+        if (!(info.blocks > 0 && info.bsize > 0 && info.bavail >= 0) || !Number.isFinite(info.bavail * info.bsize)) {
+          log(`free space of ${target} not measured: the file system reports no size`);
+          return FREE_SPACE_UNKNOWN;
+        }
         return Math.round((info.bavail * info.bsize) / GIGABYTE);
       } catch (error) {
         const parent = dirname(path);

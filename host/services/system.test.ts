@@ -112,6 +112,18 @@ describe('get-disk-free-space', () => {
     expect(lines.join('\n')).toContain(logged);
   });
 
+  it.each([
+    ['no blocks', { bsize: 4096, blocks: 0, bavail: 0 }],
+    ['no block size', { bsize: 0, blocks: 1000, bavail: 0 }],
+    ['no figures', { bsize: Number.NaN, blocks: Number.NaN, bavail: Number.NaN }],
+  ])('answers -1, not 0, for a file system that reports %s', async (_name, info) => {
+    const sizeless: ProbeSystem = { ...machine(1), statfs: async () => info };
+    const { request, answers, lines } = await serviceHost({ os: 'linux' }, { probeSystem: sizeless });
+    await request('get-disk-free-space', '/proc');
+    expect(answers('get-disk-free-space')).toEqual([[-1]]);
+    expect(lines.join('\n')).toContain('reports no size');
+  });
+
   it('answers 0 for under half a gigabyte', async () => {
     const { request, answers } = await serviceHost({ os: 'linux' }, { probeSystem: machine(0.4) });
     await request('get-disk-free-space', '/data');

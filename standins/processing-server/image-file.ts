@@ -5,12 +5,22 @@
  * by region, so a large image is never held in memory whole.
  */
 import { availableParallelism } from 'node:os';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp, TiffOptions } from 'sharp';
 import type { Raster, Samples } from './raster';
 
-sharp.concurrency(availableParallelism());
-// Every read names another region: libvips' operation cache would only hold memory.
-sharp.cache(false);
+type SharpModule = typeof import('sharp');
+let loaded: Promise<SharpModule> | undefined;
+
+/** sharp, with libvips, loads at the first image operation: the server listens sooner and idles smaller. */
+function libvips(): Promise<SharpModule> {
+  loaded ??= import('sharp').then(({ default: sharp }) => {
+    sharp.concurrency(availableParallelism());
+    // Every read names another region: libvips' operation cache would only hold memory.
+    sharp.cache(false);
+    return sharp;
+  });
+  return loaded;
+}
 
 export type { Samples } from './raster';
 
@@ -39,6 +49,7 @@ function reason(e: unknown): string {
 }
 
 async function metadataOf(path: string, page: number) {
+  const sharp = await libvips();
   try {
     return await sharp(path, { ...READ, page }).metadata();
   } catch (e) {
@@ -66,7 +77,8 @@ export async function openImage(path: string): Promise<ImageFile> {
 const SPACE = { 1: { 8: 'b-w', 16: 'grey16' }, 3: { 8: 'srgb', 16: 'rgb16' } } as const;
 
 /** The image as it is read: its page, without alpha, in its own gray or RGB space and depth. */
-function pipeline(img: ImageFile): Sharp {
+async function pipeline(img: ImageFile): Promise<Sharp> {
+  const sharp = await libvips();
   const p = sharp(img.path, { ...READ, page: img.page });
   if (img.alpha) p.removeAlpha();
   return p.toColourspace(SPACE[img.samplesPerPixel][img.bitsPerSample]);
@@ -90,7 +102,7 @@ async function rawOf(img: ImageFile, p: Sharp): Promise<{ samples: Samples; widt
 
 /** Interleaved samples of the rectangle (x, y, width, height), row-major. */
 export async function readRegion(img: ImageFile, x: number, y: number, width: number, height: number): Promise<Samples> {
-  return (await rawOf(img, pipeline(img).extract({ left: x, top: y, width, height }))).samples;
+  return (await rawOf(img, (await pipeline(img)).extract({ left: x, top: y, width, height }))).samples;
 }
 
 /** A reader of full-width row ranges (the shape the band-wise work asks for). */
@@ -109,7 +121,7 @@ export async function imageReader(img: ImageFile) {
 export async function reduceImage(img: ImageFile, factor: number): Promise<Raster> {
   const width = Math.ceil(img.width / factor);
   const height = Math.ceil(img.height / factor);
-  const p = factor === 1 ? pipeline(img) : pipeline(img).resize(width, height, { fit: 'fill', kernel: 'linear' });
+  const p = factor === 1 ? await pipeline(img) : (await pipeline(img)).resize(width, height, { fit: 'fill', kernel: 'linear' });
   const { samples } = await rawOf(img, p);
   return { width, height, channels: img.samplesPerPixel, bits: img.bitsPerSample, data: samples };
 }
@@ -122,7 +134,7 @@ export async function reduceImage(img: ImageFile, factor: number): Promise<Raste
  */
 export async function decodedCopy(img: ImageFile, path: string): Promise<ImageFile> {
   try {
-    await pipeline(img).toFile(path);
+    await (await pipeline(img)).toFile(path);
   } catch (e) {
     throw new ImageFormatError(`the image data cannot be read: ${reason(e)}`);
   }
@@ -137,7 +149,7 @@ export const PREVIEW_SIZE = 512;
  * stretched to 8 bits between its darkest and brightest sample.
  */
 export async function previewPng(img: ImageFile): Promise<Buffer> {
-  const { samples, width, height } = await rawOf(img, pipeline(img).resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: 'inside', withoutEnlargement: true }));
+  const { samples, width, height } = await rawOf(img, (await pipeline(img)).resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: 'inside', withoutEnlargement: true }));
   let lo = Infinity;
   let hi = 0;
   for (let i = 0; i < samples.length; i++) {
@@ -148,6 +160,7 @@ export async function previewPng(img: ImageFile): Promise<Buffer> {
   const span = Math.max(1, hi - lo);
   const pixels = new Uint8Array(samples.length);
   for (let i = 0; i < samples.length; i++) pixels[i] = Math.round(((samples[i]! - lo) * 255) / span);
+  const sharp = await libvips();
   return sharp(pixels, { raw: { width, height, channels: img.samplesPerPixel } })
     .toColourspace(SPACE[img.samplesPerPixel][8])
     .png()
@@ -163,7 +176,7 @@ export interface TiffOutput {
   quality?: number;
 }
 
-function tiffOptions(o: TiffOutput): sharp.TiffOptions {
+function tiffOptions(o: TiffOutput): TiffOptions {
   return {
     compression: o.compression ?? 'deflate',
     predictor: o.predictor ?? 'none',
@@ -177,6 +190,7 @@ function tiffOptions(o: TiffOutput): sharp.TiffOptions {
 /** Writes an in-memory image as a TIFF. */
 export async function writeRasterTiff(path: string, r: Raster, o: TiffOutput = {}): Promise<void> {
   if (r.channels !== 1 && r.channels !== 3) throw new Error(`${r.channels} channels cannot be written`);
+  const sharp = await libvips();
   await sharp(r.data, { raw: { width: r.width, height: r.height, channels: r.channels } })
     .toColourspace(SPACE[r.channels][r.bits])
     .tiff(tiffOptions(o))
@@ -202,8 +216,9 @@ export async function writeMappedTiff(img: ImageFile, m: { a: number; b: number;
   const ly = Math.min(...corners.map((p) => p[1]));
   const odx = Math.floor(lx) - Math.round(lx + m.tx) - 0.5 + m.tx;
   const ody = Math.floor(ly) - Math.round(ly + m.ty) - 0.5 + m.ty;
+  const sharp = await libvips();
   try {
-    await pipeline(img)
+    await (await pipeline(img))
       .affine(
         [
           [m.a, m.b],

@@ -3,6 +3,8 @@
  * services depend on one another: page-wide values, `apiClient`, the
  * configuration, the language service, permissions, stores, clients and
  * tables. The pages and the global components come from the caller.
+ * What only the routed pages need (the icon sprite, the global components)
+ * loads beside the first page instead of before the start overlay.
  */
 import { callbacks, isDevelopment } from './env';
 import { apiClient } from './http/apiClient';
@@ -12,7 +14,6 @@ import { permissionService } from './services/permission';
 import { useDesktopStore } from './stores/desktop';
 import { visualServerClient } from './http/visualServer';
 import { processingServerClient } from './http/processing';
-import { insertIconSprite } from './sprite';
 import { createApp, type App as VueApp, type Component } from 'vue';
 import { createPinia } from 'pinia';
 // The kit's variables come before the application's colours; each component
@@ -43,8 +44,8 @@ export const services = {
 export interface UiParts {
   /** The route table of the main window's page. */
   routes: RouteRecordRaw[];
-  /** Components every page may use, by name. */
-  components: Record<string, Component>;
+  /** Components every page may use, by name, each loaded beside the first page. */
+  components: Record<string, () => Promise<Component>>;
   /** The element the application is mounted on; `#app` unless given. */
   target?: string | Element;
   doc?: Document;
@@ -56,15 +57,21 @@ export function createAppRouter(routes: RouteRecordRaw[]): Router {
 
 /** Starts the user interface with the given pages and global components. */
 export function startUi({ routes, components, target = '#app', doc = document }: UiParts): StartedUi {
-  insertIconSprite(doc);
-
   const app = createApp(App);
+  const forPages = Promise.all([
+    import('./sprite').then(({ insertIconSprite }) => insertIconSprite(doc)),
+    ...Object.entries(components).map(async ([name, load]) => void app.component(name, await load())),
+  ]);
+  forPages.catch((error: unknown) => console.error('the icon sprite or a global component did not load:', error));
   app.use(languageService.i18n);
   app.use(createPinia());
   const router = createAppRouter(routes);
+  // No routed page is drawn before the sprite and the global components are in.
+  const stopWaiting = router.beforeResolve(async () => {
+    await forPages;
+    stopWaiting();
+  });
   app.use(router);
   app.mount(target);
-  // Routed pages draw only after mounting, so all of them can use these.
-  for (const [name, component] of Object.entries(components)) app.component(name, component);
   return { app, router };
 }

@@ -6,9 +6,10 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { arch, release } from 'node:os';
 import { join, relative, resolve, isAbsolute, sep } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Frame, Page, Route } from 'playwright-core';
 import type { DisplayInfo } from '../../../contract/channels';
 import { APP_ORIGIN } from '../../../contract/index';
 import { appUrl, isBridgePageUrl } from '../origins';
@@ -37,9 +38,10 @@ import { acquireInstanceLock, instanceSocketPath } from '../single-instance';
 import { browserArgs, findBrowser, isRoot } from './browser';
 import { normaliseAccelerator } from './accelerators';
 import { allowLocalServers } from './loopback-cors';
-import { serveResource } from './serve';
+import { createFileServer } from './serve';
 import { unavailableUpdater } from './unavailable-updater';
 import { ChromiumWindow, type WindowHost } from './window';
+import { createWire, type Wire } from './wire';
 
 export interface ChromiumPlatformOptions {
   appName: string;
@@ -100,6 +102,9 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
   private lastDisplay?: DisplayInfo;
   readonly log: (line: string) => void;
   private readonly reclaimer = createIdleReclaimer();
+  private wire?: Wire<Page, Frame>;
+  private readonly wiredPages = new WeakSet<Page>();
+  private readonly files: ReturnType<typeof createFileServer>;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     const env = options.env ?? process.env;
@@ -116,6 +121,7 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
       appData: appDataDir(os, env),
     };
     this.processes = createNodeProcesses();
+    this.files = createFileServer(options.resourcesDir, this.log);
     const launchCommand = options.launchCommand ?? [paths.exe];
 
     this.app = {
@@ -200,6 +206,9 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
     this.browserPath = findBrowser(env);
     mkdirSync(this.profileDir, { recursive: true });
     const headless = this.options.headless ?? false;
+    // The application's files are read while the browser starts.
+    const warmed = this.files.warm();
+    const chromium = loadDriver();
     const context = await chromium.launchPersistentContext(this.profileDir, {
       executablePath: this.browserPath,
       headless,
@@ -221,33 +230,51 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
         void this.shutdown(0, false);
       }
     });
-    await context.route(`${APP_ORIGIN}/**`, async (route) => {
-      const url = new URL(route.request().url());
-      if (WINDOW_PATH.test(url.pathname)) {
-        await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: PLACEHOLDER });
-        return;
-      }
-      const file = await serveResource(this.options.resourcesDir, url.pathname);
-      await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body, headers: { 'cache-control': 'no-cache' } });
-    });
-    await allowLocalServers(context, this.log);
+    this.initialPage = context.pages()[0];
+    // The set-up steps do not depend on each other, except that the bridge script needs the binding.
+    const bridge = async () => {
+      this.wire = createWire<Page, Frame>({
+        onMessage: (page, frame, channel, args) => this.receive(page, frame, channel, args),
+        deliverable: (frame) => frame.parentFrame() === null || isBridgePageUrl(frame.url()),
+        log: this.log,
+      });
+      await context.exposeBinding('__halvessaHost', (source, channel: unknown, argsJson: unknown) => {
+        this.receive(source.page, source.frame, String(channel), String(argsJson));
+      });
+      await context.addInitScript(this.options.setupScripts.bridge);
+    };
+    await Promise.all([
+      context.route((url) => url.origin === APP_ORIGIN, (route) => this.serve(route)),
+      allowLocalServers(context, this.log),
+      this.grantPermissions(context),
+      bridge(),
+      this.initialPage ? this.primaryDisplay().catch(() => undefined) : undefined,
+      warmed,
+    ]);
+    context.on('page', (page) => this.adoptPage(page));
+    this.ready = true;
+    this.appEvents.emit('will-finish-launching');
+    this.appEvents.emit('ready');
+    for (const r of this.readyWaiters.splice(0)) r();
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const url = new URL(route.request().url());
+    if (WINDOW_PATH.test(url.pathname)) {
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: PLACEHOLDER });
+      return;
+    }
+    const file = await this.files.serve(url.pathname);
+    await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body, headers: { 'cache-control': file.cacheControl } });
+  }
+
+  private async grantPermissions(context: BrowserContext): Promise<void> {
     try {
       await context.grantPermissions(['local-network-access', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
     } catch (error) {
       this.log(`local network access could not be granted (${String(error).split('\n')[0]}); trying the clipboard only`);
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => {});
     }
-    await context.exposeBinding('__halvessaHost', (source, channel: unknown, argsJson: unknown) => {
-      this.receive(source.page, source.frame, String(channel), String(argsJson));
-    });
-    await context.addInitScript(this.options.setupScripts.bridge);
-    context.on('page', (page) => this.adoptPage(page));
-    this.initialPage = context.pages()[0];
-    if (this.initialPage) await this.primaryDisplay().catch(() => undefined);
-    this.ready = true;
-    this.appEvents.emit('will-finish-launching');
-    this.appEvents.emit('ready');
-    for (const r of this.readyWaiters.splice(0)) r();
   }
 
   private adoptPage(page: Page): void {
@@ -269,23 +296,30 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
     page.on('framenavigated', onNavigated);
   }
 
-  private receive(page: Page, frame: { url(): string }, channel: string, argsJson: string): void {
+  /** A message of a page, over the binding (values as JSON) or over the frame's socket. */
+  private receive(page: Page, frame: Frame, channel: string, values: string | unknown[]): void {
     const win = this.pageWindows.get(page);
-    if (!win) return;
+    // A document asks for its socket as it starts, maybe before its window is registered.
+    const asksSocket = channel === '__socket' && typeof values === 'string';
+    if (!win && !asksSocket) return;
     this.traffic();
     const frameUrl = frame.url();
     if (!isBridgePageUrl(frameUrl)) {
       this.log(`refused "${clip(channel, 80)}" from a page without the bridge: ${clip(frameUrl, 200)}`);
       return;
     }
+    if (asksSocket) return this.offerSocket(page, frame, frameUrl);
+    if (!win) return;
     let args: unknown[];
-    try {
-      const parsed = JSON.parse(argsJson) as unknown;
-      args = Array.isArray(parsed) ? parsed : [];
-    } catch {
-      this.log(`dropped a message on "${channel}" that is not JSON`);
-      return;
-    }
+    if (typeof values === 'string') {
+      try {
+        const parsed = JSON.parse(values) as unknown;
+        args = Array.isArray(parsed) ? parsed : [];
+      } catch {
+        this.log(`dropped a message on "${channel}" that is not JSON`);
+        return;
+      }
+    } else args = values;
     if (channel === '__window' || channel === '__shortcut') {
       if (frame !== page.mainFrame()) return;
     }
@@ -305,12 +339,28 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
     }
   }
 
+  private offerSocket(page: Page, frame: Frame, address: string): void {
+    const wire = this.wire;
+    if (!wire) return;
+    if (!this.wiredPages.has(page)) {
+      this.wiredPages.add(page);
+      page.on('framenavigated', (f) => wire.navigated(f));
+    }
+    wire.offer(page, frame, address).catch((e: unknown) => this.log(`no channel socket for ${clip(frame.url(), 200)}: ${String(e).split('\n')[0]}`));
+  }
+
+  /** Delivers one message to a frame of a window: over the frame's socket, else by `evaluate`. */
+  deliver(frame: Frame, payload: string, evaluate: () => Promise<unknown>): void {
+    if (this.wire) this.wire.deliver(frame, payload, evaluate);
+    else void evaluate();
+  }
+
   private async openPage(id: number, options: WindowOptions): Promise<Page> {
     const context = this.context!;
+    // Headless, the main window is the browser's first tab: still blank, it loads the main page directly.
     if (this.options.headless && options.role === 'main' && this.initialPage && !this.initialPage.isClosed() && !this.pageWindows.has(this.initialPage)) {
       const page = this.initialPage;
       this.initialPage = undefined;
-      await page.goto(`${APP_ORIGIN}/__window/${id}`);
       return page;
     }
     const address = `${APP_ORIGIN}/__window/${id}`;
@@ -357,8 +407,10 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
     const win = new ChromiumWindow(id, options.role, page, this, options);
     this.pageWindows.set(page, win);
     this.open.push(win);
-    await page.addInitScript(options.role === 'main' ? this.options.setupScripts.main : this.options.setupScripts.secondary);
-    await win.applyOptions(options).catch((e: unknown) => this.log(`window ${id}: bounds not applied: ${String(e)}`));
+    await Promise.all([
+      page.addInitScript(options.role === 'main' ? this.options.setupScripts.main : this.options.setupScripts.secondary),
+      win.applyOptions(options).catch((e: unknown) => this.log(`window ${id}: bounds not applied: ${String(e)}`)),
+    ]);
     return win;
   }
 
@@ -428,6 +480,13 @@ export function windowOpeningAddress(marker: string): string {
   const html = `<!doctype html><title>Halvessa</title><meta name="halvessa-window" content="${marker}"><body style="margin:0;background:#fff">`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
+
+/**
+ * The browser driver, loaded only by the instance that starts the browser. Required, not imported:
+ * importing its CommonJS bundles from a module first scans them for their export names, which
+ * costs about a quarter of the half second that loading them takes.
+ */
+const loadDriver = (): BrowserType => (createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium;
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

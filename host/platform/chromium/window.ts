@@ -1,10 +1,11 @@
 /** One app window of the browser, driven through its page and the window's DevTools session. */
-import type { CDPSession, Page, Request } from 'playwright-core';
+import type { CDPSession, Frame, Page, Request } from 'playwright-core';
 import type { DisplayInfo, DisplayRect } from '../../../contract/channels';
 import { isAppUrl, isOutsidePageUrl } from '../origins';
 import { downloadToFolder } from '../download-file';
 import { Emitter } from '../emitter';
 import type { HostWindow, Unsubscribe, WindowEvents, WindowOptions, WindowRole } from '../port';
+import { deliverExpression } from './wire';
 
 /** What a window needs of the platform that made it. */
 export interface WindowHost {
@@ -16,6 +17,8 @@ export interface WindowHost {
   downloadsDir(): string;
   /** One more message crossed a window's bridge. */
   traffic(): void;
+  /** Delivers `[channel, args]` (as JSON) to one frame, over its socket or by the `evaluate` given. */
+  deliver(frame: Frame, payload: string, evaluate: () => Promise<unknown>): void;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -255,13 +258,16 @@ export class ChromiumWindow implements HostWindow {
     if (this.destroyed) return;
     this.platform.traffic();
     while (args.length && args[args.length - 1] === undefined) args.pop();
-    const expression = `window.__halvessaDeliver && window.__halvessaDeliver(${JSON.stringify(channel)}, ${JSON.stringify(args)})`;
+    const payload = JSON.stringify([channel, args]);
+    const expression = deliverExpression(payload);
     const main = this.page.mainFrame();
     for (const frame of this.page.frames()) {
       if (frame !== main && !isAppUrl(frame.url()) && !isOutsidePageUrl(frame.url())) continue;
-      frame.evaluate(expression).catch((e: unknown) => {
-        if (!this.destroyed) this.platform.log(`window ${this.id}: "${channel}" not delivered: ${String(e).split('\n')[0]}`);
-      });
+      this.platform.deliver(frame, payload, () =>
+        frame.evaluate(expression).catch((e: unknown) => {
+          if (!this.destroyed) this.platform.log(`window ${this.id}: "${channel}" not delivered: ${String(e).split('\n')[0]}`);
+        }),
+      );
     }
   }
   async close(): Promise<void> {

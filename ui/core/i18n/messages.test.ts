@@ -35,8 +35,12 @@ describe('structure of the English table', () => {
     expect(four.sort()).toEqual(expected.sort());
   });
 
-  it('texts are plain: no braces, at signs, dollar signs or vertical bars, none empty', () => {
-    const bad = entries.filter(([, text]) => text === '' || /[{}@$|]/.test(text));
+  // The build has no message compiler: a text is shown as it stands, so none may use message syntax.
+  it.each([
+    ['en', enMessages],
+    ['cn', cnMessages],
+  ])('%s texts are plain: no braces, at signs, dollar signs or vertical bars, none empty', (_, table) => {
+    const bad = flattenMessages(table).filter(([, text]) => text === '' || /[{}@$|]/.test(text));
     expect(bad).toEqual([]);
   });
 
@@ -201,9 +205,12 @@ describe('language service', () => {
     ]);
   });
 
-  it('the lookup instance gives every text unchanged too', () => {
+  it.each([
+    ['en', enMessages],
+    ['cn', cnMessages],
+  ] as const)('the lookup instance gives every %s text unchanged too', (locale, table) => {
     const global = languageService.i18n.global;
-    const changed = entries.filter(([key, text]) => global.t(key) !== text);
+    const changed = flattenMessages(table).filter(([key, text]) => global.t(key, {}, { locale }) !== text);
     expect(changed).toEqual([]);
   });
 });

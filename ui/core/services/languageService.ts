@@ -1,10 +1,19 @@
 /**
  * Text lookup and the active locale. One lookup instance serves every screen.
  */
-import { createI18n, type I18n } from 'vue-i18n';
+import { createI18n, type I18n, type MessageCompiler } from 'vue-i18n';
 import { callbacks } from '../env';
 import { cnMessages, enMessages, lookupIn, type MessageTree } from '../i18n/messages';
 import { configService, builtinConfig, type ConfigService, type LocaleId } from './configService';
+
+/**
+ * The catalogues hold plain text only (their tests check it), so a message
+ * is its own text: the build leaves vue-i18n's message compiler out.
+ */
+export const plainTextMessage: MessageCompiler = (message) => {
+  if (typeof message !== 'string') throw new TypeError('a message of the catalogues is not plain text');
+  return () => message;
+};
 
 function copyOf(table: MessageTree): MessageTree {
   return JSON.parse(JSON.stringify(table)) as MessageTree;
@@ -23,6 +32,7 @@ export class LanguageService {
       locale: builtinConfig.defaultLang,
       fallbackLocale: false,
       messages: this.tables,
+      messageCompiler: plainTextMessage,
       missingWarn: false,
       fallbackWarn: false,
       // Templates that call the kit's own lookup get nothing for a missing key too.

@@ -3,7 +3,9 @@
  * while the page that asks is kept alive out of view.
  */
 import { h, render, type AppContext } from 'vue';
-import HalvessaDialog from '@shell/halvessaDialog/HalvessaDialog.vue';
+import { loadLater } from '@core/loadLater';
+
+const loadDialog = loadLater(() => import('@shell/halvessaDialog/HalvessaDialog.vue').then((module) => module.default));
 
 export interface ConfirmBoxTexts {
   tips: string;
@@ -12,7 +14,8 @@ export interface ConfirmBoxTexts {
 }
 
 /** Resolves true on Confirm, false on Cancel; the box is removed afterwards. */
-export function confirmBox(appContext: AppContext | null, texts: ConfirmBoxTexts): Promise<boolean> {
+export async function confirmBox(appContext: AppContext | null, texts: ConfirmBoxTexts): Promise<boolean> {
+  const HalvessaDialog = await loadDialog();
   return new Promise((resolve) => {
     const container = document.createElement('div');
     document.body.appendChild(container);

@@ -50,8 +50,21 @@ describe('svg-icon', () => {
         (el) => el.textContent?.includes('Zoom in') && (el as HTMLElement).style.display !== 'none',
       );
 
+    it('an icon with alt drawn before the tooltip has loaded shows at once, and gains the tooltip', async () => {
+      vi.resetModules();
+      const { default: FreshIcon } = await import('./svgIcons.vue');
+      const wrapper = mount(FreshIcon, { props: { name: 'scalebar-zoomIn', alt: 'Zoom in' }, attachTo: document.body });
+      expect(wrapper.get('use').attributes('href')).toBe('#icon-scalebar-zoomIn');
+      await vi.dynamicImportSettled();
+      await wrapper.vm.$nextTick();
+      expect(wrapper.get('.el-tooltip__trigger use').attributes('href')).toBe('#icon-scalebar-zoomIn');
+      wrapper.unmount();
+    });
+
     it('shows alt only after 600 ms of hovering', async () => {
       const wrapper = mount(SvgIcon, { props: { name: 'scalebar-zoomIn', alt: 'Zoom in' }, attachTo: document.body });
+      await vi.dynamicImportSettled();
+      await wrapper.vm.$nextTick();
       await wrapper.get('.el-tooltip__trigger').trigger('mouseenter');
       await vi.advanceTimersByTimeAsync(590);
       expect(tooltipShown()).toBe(false);

@@ -126,6 +126,9 @@ describe('header', () => {
     const opened = vi.fn();
     await mountApp('/visual', { SelectFileDialog: fileBrowserStub(opened) });
     $('[data-button="open-files"]')!.click();
+    // the file browser loads on demand
+    await vi.dynamicImportSettled();
+    await settle();
     expect(opened).toHaveBeenCalledOnce();
   });
 

@@ -4,6 +4,8 @@ import { computedSource, fixtureFetch, pointsSource, type FixtureSource } from '
 import { STEP_ONE_KEY } from '@core/http/processing';
 import { windowStore } from '@core/services/storage';
 import type { StepOneRecord } from '@workbench/processing';
+import { joinInside, parentFolder } from '@core/paths';
+import { pickVorlexFile } from '../side-board/vorlexPick';
 import { imageProcessingDefaults } from '../store/imageProcessing';
 import { transformToMatrix, type RegistrationTransform } from '../registration/transform';
 import { VorlexViewer, type EngineModule } from '../viewer/vorlexViewer';
@@ -267,6 +269,35 @@ describe('step 2 over the engine stand-in', () => {
     await shown(s);
     expect(s.step.layers).toHaveLength(1);
     expect(s.step.heatLayer).toBeDefined();
+  });
+
+  it.each([
+    ["the new task's chip", 'C77777D7', 'requested'],
+    ["the earlier task's chip", 'B01234C5', 'snMismatch'],
+  ])('a project file picked on the side board as a new task starts is checked against its chip: %s', async (_name, sn, outcome) => {
+    const s = setUp();
+    await shown(s);
+    const [main, ...others] = stepOne().fileList!;
+    windowStore.set(STEP_ONE_KEY, stepOne({ taskId: 'p:t2', fileList: [{ ...main!, chipInfo: { chipSN: 'C77777D7' } }, ...others] }));
+    const starting = s.step.shown();
+    const deps = {
+      choose: async () => ['/p/chip.vorlex'],
+      read: async () => ({ sn, images: {}, Halvessa_explorer_files: { transcriptomics: { gef: ['chip.gef'] } } }),
+      sampleId: s.store.sampleId,
+      flavour: 'posix' as const,
+      step2: s.store.step2State,
+      parentFolder,
+      joinInside,
+      deleteTemplate: vi.fn(),
+      renderHeatMap: vi.fn(async () => true),
+      snMismatch: vi.fn(),
+      unusable: vi.fn(),
+    };
+    await expect(pickVorlexFile(deps)).resolves.toBe(outcome);
+    expect(deps.renderHeatMap).toHaveBeenCalledTimes(outcome === 'requested' ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(2000);
+    await starting;
+    expect(s.store).toMatchObject({ sampleId: 'C77777D7', taskIdState: 't2' });
   });
 
   describe('feature point', () => {

@@ -258,6 +258,9 @@ export class RegistrationStep {
     let settle = () => {};
     this.initSettled = new Promise<void>((resolve) => (settle = resolve));
     this.boardPick = false;
+    // The side board checks a pick against this chip from the first moment of the task.
+    const chipSN = (record.fileList?.[0] as ImageEntry | undefined)?.chipInfo?.chipSN;
+    this.deps.store.sampleId = typeof chipSN === 'string' ? chipSN : '';
     try {
       await this.viewer().initVorlexEngine();
     } catch (error) {
@@ -284,7 +287,6 @@ export class RegistrationStep {
       bitDepth: f.imageinfo?.data_type === 'uint16' ? 16 : 8,
       finishFeature: Boolean((f as { finishFeature?: unknown }).finishFeature),
     }));
-    store.sampleId = typeof main.chipInfo?.chipSN === 'string' ? main.chipInfo.chipSN : '';
     this.mainBitDepth = step2.imageLayerList[0].bitDepth;
     step2.imageLayer = mainId;
     this.mainOptions = {
