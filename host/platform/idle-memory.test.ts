@@ -41,14 +41,18 @@ describe('memory after a burst of messages', () => {
 
   const MB = 1024 * 1024;
   it.each([
-    ['grown 20 MB, then quiet', [[20, 0]], 1],
-    ['grown 20 MB while busy for 15 s, then quiet', [[20, 0.5], [0, 0.5], [0, 0.5], [0, 0]], 1],
-    ['grown 5 MB', [[5, 0], [0, 0]], 0],
-    ['grown 20 MB twice with a quiet look between', [[20, 0], [20, 0]], 2],
-  ])('a heap %s: %i collections, without a message', (_name, looks, collections) => {
+    ['grown 20 MB, then quiet', [[20, 0]], 'always', 1],
+    ['grown 20 MB while busy for 15 s, then quiet', [[20, 0.5], [0, 0.5], [0, 0.5], [0, 0]], 'always', 1],
+    ['grown 5 MB', [[5, 0], [0, 0]], 'always', 0],
+    ['grown 20 MB twice with a quiet look between', [[20, 0], [20, 0]], 'always', 2],
+    ['grown 20 MB, given back by the second collection only', [[20, 0], [0, 0], [0, 0]], 'second', 2],
+    ['grown 20 MB of live data', [[20, 0], [0, 0], [0, 0], [0, 0]], 'never', 2],
+  ])('a heap %s, without a message', (_name, looks, shrinks, collections) => {
     let heap = 50 * MB;
     let busy = 0;
-    const collect = vi.fn(() => void (heap = 50 * MB));
+    const collect = vi.fn(() => {
+      if (shrinks === 'always' || (shrinks === 'second' && collect.mock.calls.length === 2)) heap = 50 * MB;
+    });
     const reclaimer = createIdleReclaimer({ quietMs: 5000, growth: 8 * MB, collect, heapSize: () => heap, busySince: () => () => busy });
     for (const [grown, share] of looks as Array<[number, number]>) {
       heap += grown * MB;

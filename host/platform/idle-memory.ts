@@ -2,8 +2,10 @@
  * Gives memory back after a burst of work. A burst grows the heap (the
  * young generation up to its largest size), and without pressure the engine
  * keeps it for a long while; one full collection once the host has been quiet
- * for a whole period lets it shrink again (the engine shrinks the young
- * generation only when little was allocated lately). A burst is either many
+ * for a whole period lets it shrink again. The engine shrinks the young
+ * generation only when little was allocated since its previous collection,
+ * so a collection that only freed is tried once more at the next quiet look;
+ * a heap that stays large holds live data and is left alone. A burst is either many
  * channel messages or a heap that grew by `growth` since the last collection,
  * whatever the work was (relayed requests, served files).
  */
@@ -55,12 +57,20 @@ export function createIdleReclaimer(options: IdleReclaimOptions = {}): { touch()
   let touched = false;
   let baseline = heapSize();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let retried = false;
   let sinceArmed = busySince();
   let sinceLook = busySince();
   const collect = () => {
     count = 0;
     (options.collect ?? engineCollection())();
-    baseline = heapSize();
+    const size = heapSize();
+    // Still grown: the baseline stays, so that the next quiet look collects once more.
+    if (!retried && size - baseline >= growth) {
+      retried = true;
+      return;
+    }
+    retried = false;
+    baseline = size;
   };
   // After a burst of messages: collect once the messages have stopped and nothing else keeps the host busy.
   const afterMessages = () => {
