@@ -100,7 +100,7 @@ describe('channel sockets in the browser', () => {
       // a secret the host hands the application's page, carried off to the foreign frame
       let offered = '';
       const app = { url: () => 'http://halvessa.localhost/app/dist/index.html', evaluate: async (e: string) => void (offered = e) } as unknown as Frame;
-      await wire().offer(page(), app);
+      await wire().offer(page(), app, app.url());
       const [, port, secret] = /\((\d+), "([^"]+)"\)/.exec(offered)!;
       const outcome = await foreign.evaluate(`new Promise((resolve) => {
         const s = new WebSocket('ws://127.0.0.1:${port}/${secret}');

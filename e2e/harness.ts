@@ -62,6 +62,7 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, timeo
 export async function launchApp(
   options: { args?: string[]; env?: Record<string, string>; userData?: string; headful?: boolean } = {},
 ): Promise<RunningApp> {
+  const ownUserData = options.userData === undefined;
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'halvessa-e2e-'));
   const port = await freePort();
   let output = '';
@@ -105,6 +106,8 @@ export async function launchApp(
     async stop() {
       await browser.close().catch(() => {});
       await end();
+      // a folder the caller handed in may be launched again; ours goes with the run
+      if (ownUserData) rmSync(userData, { recursive: true, force: true });
     },
   };
 }

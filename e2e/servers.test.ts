@@ -87,7 +87,6 @@ describe.runIf(process.platform === 'linux')('server supervision with real proce
   });
 
   afterAll(async () => {
-    console.log('DEBUG', JSON.stringify({ lines, consoleLines }).slice(0, 3000));
     await servers?.closeServers();
     for (const child of [foreign, earlier]) {
       if (!child?.pid || child.exitCode !== null || child.signalCode !== null) continue;

@@ -1,14 +1,16 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script module without types
 import { buildIndex, serialise } from './search-index.mjs';
 // @ts-expect-error a plain script module without types
 import { renderPage, renderSite } from './render.mjs';
 
-const siteDir: string = renderSite(mkdtempSync(join(tmpdir(), 'halvessa-manual-')));
+// Not the update's prefix: the manual-update test checks that no download folder of its own is left.
+const siteDir: string = renderSite(mkdtempSync(join(tmpdir(), 'hv-manual-site-')));
+afterAll(() => rmSync(siteDir, { recursive: true, force: true }));
 
 interface Rewriter {
   rewriteHref(href: string): string;

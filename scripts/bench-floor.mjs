@@ -4,9 +4,12 @@
 // Plain JavaScript run by plain node, so that its start costs what the host's does.
 // argv[2]: JSON { executablePath, args, profile, origin, roundTrips }.
 // stdout: one JSON line per phase; stdin: "measure", then "close".
+import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
-import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+
+// Loaded as the host loads it: required, which spares the export-name scan of an import.
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 
 const { executablePath, args, profile, origin, roundTrips, sandbox } = JSON.parse(process.argv[2]);
 const TINY = '<!doctype html><html><head><title>floor</title></head><body>floor</body></html>';

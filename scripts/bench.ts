@@ -67,6 +67,8 @@ interface AppRun {
   burstBefore: number;
   burstAfter: number;
   afterQuiet?: number;
+  /** Host RSS every 10 s of the quiet period. */
+  quietSeries?: number[];
   relay: number;
   plain: number;
   /** Launch -> the host's answer to visual-server-starting, as the page's first probe tick dates it. */
@@ -208,9 +210,13 @@ async function appRun(quietS: number): Promise<AppRun> {
     const burstAfter = rssMegabytes(app.pid!) ?? NaN;
     const { relay, plain } = await crossOriginFigures(page);
     let afterQuiet: number | undefined;
+    const quietSeries: number[] = [];
     if (quietS > 0) {
-      await sleep(quietS * 1000);
-      afterQuiet = rssMegabytes(app.pid!);
+      for (let left = quietS; left > 0; left -= 10) {
+        await sleep(Math.min(10, left) * 1000);
+        quietSeries.push(rssMegabytes(app.pid!) ?? NaN);
+      }
+      afterQuiet = quietSeries.at(-1);
     }
     return {
       loadedMs: loadedAt - launchedAt,
@@ -222,6 +228,7 @@ async function appRun(quietS: number): Promise<AppRun> {
       burstBefore,
       burstAfter,
       afterQuiet,
+      quietSeries,
       relay,
       plain,
       answeredMs: overlay.answeredAt - launchedAt,
@@ -279,16 +286,21 @@ async function main(): Promise<void> {
   console.log(`launch -> home page shown less the start overlay's own waits: ${ms(homeLessWaits)} = ${ratio(homeLessWaits, f('loadedMs'))} the floor's tiny page loaded (${ms(f('loadedMs'))}) (${of})`);
   for (const line of await serverStartLines(RUNS)) console.log(line);
   const last = apps[apps.length - 1]!;
-  const quiet = last.afterQuiet === undefined ? 'no quiet period' : `${mb(last.afterQuiet)} after ${QUIET_S} s quiet = ${ratio(last.afterQuiet, last.burstBefore)} before (last run)`;
+  const series = (last.quietSeries ?? []).map((v) => v.toFixed(0)).join(', ');
+  const quiet =
+    last.afterQuiet === undefined
+      ? 'no quiet period'
+      : `${mb(last.afterQuiet)} after ${QUIET_S} s quiet = ${ratio(last.afterQuiet, last.burstBefore)} before (last run; the relay figure's requests come between; MB every 10 s: ${series})`;
   console.log(`host RSS around ${BURST} parallel calls: ${mb(a('burstBefore'))} before, ${mb(a('burstAfter'))} after (median of ${RUNS} runs); ${quiet}`);
 }
 
 /**
- * The other figures: the viewer engine's, the processing server's pyramid against `vips dzsave`
+ * The other figures: the viewer engine's alone and against `openseadragon`, the processing server's pyramid against `vips dzsave`
  * when installed, and the whole image-processing road on the demo chip, per step and in total.
  */
 async function otherFigures(): Promise<void> {
   await (await import('../standins/radedaz/demo/bench')).benchEngine();
+  await (await import('./bench-viewer')).benchViewer();
   console.log((await (await import('../standins/processing-server/bench')).benchPyramid()).lines.join('\n'));
   console.log((await (await import('../e2e/roadBench')).benchRoad()).join('\n'));
 }

@@ -1,18 +1,32 @@
 /**
- * Gives memory back after a burst of channel traffic. A burst grows the
- * heap, and without pressure the engine keeps it; once the traffic has been
- * quiet for a while, one full collection lets it shrink again.
+ * Gives memory back after a burst of work. A burst grows the heap (the
+ * young generation up to its largest size), and without pressure the engine
+ * keeps it for a long while; one full collection once the host has been quiet
+ * for a whole period lets it shrink again (the engine shrinks the young
+ * generation only when little was allocated lately). A burst is either many
+ * channel messages or a heap that grew by `growth` since the last collection,
+ * whatever the work was (relayed requests, served files).
  */
-import { setFlagsFromString } from 'node:v8';
+import { performance } from 'node:perf_hooks';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 export interface IdleReclaimOptions {
   /** Messages since the last collection that make a burst. */
   burst?: number;
-  /** Quiet time after a burst before collecting. */
+  /** Quiet time after a burst before collecting; also how often the heap is looked at. */
   quietMs?: number;
+  /** Heap growth (bytes) since the last collection that makes a burst. */
+  growth?: number;
   collect?: () => void;
+  /** The heap's size as the engine holds it now. */
+  heapSize?: () => number;
+  /** Starts measuring the event loop; the function given back reads its busy share since then (0..1). */
+  busySince?: () => () => number;
 }
+
+/** Busier than this over a period, the host was not quiet. */
+const QUIET_SHARE = 0.02;
 
 let fullCollection: (() => void) | undefined;
 
@@ -25,27 +39,58 @@ export function engineCollection(): () => void {
   return fullCollection;
 }
 
+function eventLoopSince(): () => number {
+  const mark = performance.eventLoopUtilization();
+  return () => performance.eventLoopUtilization(mark).utilization;
+}
+
 /** Yields `touch`, called for each message; a burst followed by quiet runs one collection. */
 export function createIdleReclaimer(options: IdleReclaimOptions = {}): { touch(): void; dispose(): void } {
   const burst = options.burst ?? 200;
   const quietMs = options.quietMs ?? 5000;
+  const growth = options.growth ?? 16 * 1024 * 1024;
+  const heapSize = options.heapSize ?? (() => getHeapStatistics().total_heap_size);
+  const busySince = options.busySince ?? eventLoopSince;
   let count = 0;
+  let touched = false;
+  let baseline = heapSize();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const run = () => {
-    timer = undefined;
+  let sinceArmed = busySince();
+  let sinceLook = busySince();
+  const collect = () => {
     count = 0;
     (options.collect ?? engineCollection())();
+    baseline = heapSize();
   };
+  // After a burst of messages: collect once the messages have stopped and nothing else keeps the host busy.
+  const afterMessages = () => {
+    timer = undefined;
+    if (sinceArmed() > QUIET_SHARE) arm();
+    else collect();
+  };
+  const arm = () => {
+    if (timer) clearTimeout(timer);
+    sinceArmed = busySince();
+    timer = setTimeout(afterMessages, quietMs);
+    timer.unref?.();
+  };
+  // The heap grown by other work: collect at the first look that finds the host quiet.
+  const look = setInterval(() => {
+    const quiet = !touched && sinceLook() <= QUIET_SHARE;
+    sinceLook = busySince();
+    touched = false;
+    if (quiet && !timer && heapSize() - baseline >= growth) collect();
+  }, quietMs);
+  look.unref?.();
   return {
     touch() {
+      touched = true;
       count++;
-      if (count < burst) return;
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(run, quietMs);
-      timer.unref?.();
+      if (count >= burst) arm();
     },
     dispose() {
       if (timer) clearTimeout(timer);
+      clearInterval(look);
     },
   };
 }

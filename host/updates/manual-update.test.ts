@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,10 +25,19 @@ function realWorker(worker: MemoryWorker, message: unknown): void {
 
 let server: RunningUpdateServer;
 let h: TestHost;
+// A temporary folder of this file's own, so that other runs on the machine cannot add to what it counts.
+const sharedTemp = process.env.TMPDIR;
+const ownTemp = mkdtempSync(join(tmpdir(), 'hv-manual-update-'));
 beforeAll(async () => {
+  process.env.TMPDIR = ownTemp;
   server = await startUpdateServer({ port: 0, manualDir: join(fixtures, 'new-manual') });
 });
-afterAll(() => server.close());
+afterAll(() => {
+  server.close();
+  if (sharedTemp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = sharedTemp;
+  rmSync(ownTemp, { recursive: true, force: true });
+});
 beforeEach(async () => {
   h = await testHost({ HALVESSA_UPDATE_URL: server.base });
   h.platform.workerHandler = realWorker;

@@ -26,9 +26,9 @@ export interface PyramidBench {
 /** Peak RSS allowed while the 40,000 x 40,000 pyramid builds. */
 export const RSS_LIMIT_MB = 600;
 
-function run(file: string, args: string[]): Promise<string> {
+function run(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
   return new Promise((resolve, reject) =>
-    execFile(file, args, { maxBuffer: 1 << 20 }, (error, stdout, stderr) => (error ? reject(new Error(`${file} ${args[0]}: ${stderr || error.message}`)) : resolve(stdout))),
+    execFile(file, args, { maxBuffer: 1 << 20, env }, (error, stdout, stderr) => (error ? reject(new Error(`${file} ${args[0]}: ${stderr || error.message}`)) : resolve(stdout))),
   );
 }
 
@@ -97,7 +97,7 @@ export async function benchPyramid(options: { large?: boolean } = {}): Promise<P
     if (options.large !== false) {
       const tiles = join(dir, 'tiles.tif');
       await writeNoise(tiles, 40_000, { compression: 'none', tile: true, tileWidth: 256, tileHeight: 256, bigtiff: true });
-      const child = JSON.parse(await run(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', tiles, join(dir, 'large')])) as { ms: number; peakRssMb: number };
+      const child = JSON.parse(await run(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', tiles, join(dir, 'large')], { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' })) as { ms: number; peakRssMb: number };
       await rm(join(dir, 'large'), { recursive: true, force: true });
       const dzLarge = vips ? await dzsave(tiles, join(dir, 'dz-large')) : undefined;
       lines.push(

@@ -1,7 +1,9 @@
 /**
  * Loads the chunks a view wants, keeps a bounded cache of them, and cancels requests for
  * chunks that left the view before they arrived. A failed chunk is asked for again after a
- * back-off, while it is still wanted.
+ * back-off, while it is still wanted. At most `maxInFlight` requests run at once, the first
+ * wanted first: the others wait without a request, so that chunks the view only passes over
+ * cost no request that would be cancelled a frame later.
  */
 import { chunkId, type ChunkKey } from './pyramid';
 import { Signal } from './signal';
@@ -25,6 +27,8 @@ export class ChunkLoader<T> {
   private readonly inFlight = new Map<string, AbortController>();
   private readonly failed = new Map<string, Failure>();
   private wanted = new Set<string>();
+  /** The wanted chunks in the order they were asked for. */
+  private wantedKeys: readonly ChunkKey[] = [];
   private disposed = false;
   /** Fires when a chunk arrived (the view should redraw). */
   readonly loaded = new Signal<[ChunkKey]>();
@@ -33,12 +37,14 @@ export class ChunkLoader<T> {
     private readonly fetchChunk: ChunkFetcher<T>,
     private readonly capacity = 384,
     private readonly evicted: (value: T) => void = () => {},
+    private readonly maxInFlight = 8,
   ) {}
 
-  /** Asks for exactly these chunks: missing ones are requested, others in flight are cancelled. */
+  /** Asks for exactly these chunks, the most needed first: missing ones are requested, others in flight are cancelled. */
   want(keys: readonly ChunkKey[]): void {
     if (this.disposed) return;
     this.wanted = new Set(keys.map(chunkId));
+    this.wantedKeys = keys;
     for (const [id, ctrl] of this.inFlight) {
       if (!this.wanted.has(id)) {
         ctrl.abort();
@@ -51,11 +57,21 @@ export class ChunkLoader<T> {
       if (hit !== undefined) {
         this.cache.delete(id);
         this.cache.set(id, hit);
-      } else if (!this.inFlight.has(id) && this.failed.get(id)?.timer === undefined) {
-        this.start(key, id);
       }
     }
+    this.pump();
     this.trim();
+  }
+
+  /** Starts requests for wanted chunks that are neither cached, in flight nor backing off, while slots are free. */
+  private pump(): void {
+    if (this.disposed) return;
+    for (const key of this.wantedKeys) {
+      if (this.inFlight.size >= this.maxInFlight) return;
+      const id = chunkId(key);
+      if (!this.wanted.has(id) || this.cache.has(id) || this.inFlight.has(id) || this.failed.get(id)?.timer !== undefined) continue;
+      this.start(key, id);
+    }
   }
 
   private start(key: ChunkKey, id: string): void {
@@ -68,6 +84,7 @@ export class ChunkLoader<T> {
         if (this.disposed) return this.evicted(value);
         this.failed.delete(id);
         this.cache.set(id, value);
+        this.pump();
         this.trim();
         this.loaded.dispatch(key);
       },
@@ -81,17 +98,18 @@ export class ChunkLoader<T> {
         failure.timer = setTimeout(() => this.retry(id), retryDelay(failure.count));
         this.failed.set(id, failure);
         console.warn('radedaz: chunk failed', id, err);
+        this.pump();
         this.loaded.dispatch(key);
       },
     );
   }
 
-  /** Back-off over: ask again now if the view still wants the chunk, else when it is next wanted. */
+  /** Back-off over: ask again now if the view still wants the chunk (and a slot is free), else when it is next wanted. */
   private retry(id: string): void {
     const failure = this.failed.get(id);
     if (!failure || this.disposed) return;
     failure.timer = undefined;
-    if (this.wanted.has(id) && !this.inFlight.has(id) && !this.cache.has(id)) this.start(failure.key, id);
+    this.pump();
   }
 
   private trim(): void {

@@ -7,6 +7,8 @@ export interface ChunkTexture {
   texture: WebGLTexture;
   width: number;
   height: number;
+  /** Sample value of a texel read as 1: 1 for float textures, 255 for 8-bit ones. */
+  scale: number;
 }
 
 export interface DrawParams {
@@ -51,7 +53,17 @@ uniform float u_saturation;
 uniform vec2 u_threshold;
 uniform vec3 u_palette[10];
 uniform bool u_additive;
+uniform float u_scale;
 out vec4 outColor;
+
+// The sample value of a texel: 8-bit textures read v / 255, which is brought back to v; a
+// result within 0.01 of a whole number is that number, so thresholds compare as on the samples.
+float sampleValue(float t) {
+  if (u_scale == 1.0) return t;
+  float v = t * u_scale;
+  float w = floor(v + 0.5);
+  return abs(v - w) < 0.01 ? w : v;
+}
 
 float norm(float v) {
   if (u_range.y <= u_range.x) return v >= u_range.x ? 1.0 : 0.0;
@@ -72,18 +84,18 @@ float labelAt(ivec2 p, ivec2 size) {
 void main() {
   ivec2 size = textureSize(u_tex, 0);
   if (u_mode == 0) {
-    float v = texture(u_tex, v_uv).r;
+    float v = sampleValue(texture(u_tex, v_uv).r);
     outColor = emit(saturate3(u_color * norm(v)), u_opacity);
   } else if (u_mode == 1) {
     vec3 v = texture(u_tex, v_uv).rgb;
     vec3 c = vec3(norm(v.r), norm(v.g), norm(v.b)) * u_color;
     outColor = emit(saturate3(c), u_opacity);
   } else if (u_mode == 2) {
-    float v = texture(u_tex, v_uv).r;
+    float v = sampleValue(texture(u_tex, v_uv).r);
     bool on = v >= u_threshold.x && v <= u_threshold.y && v > 0.0;
     outColor = emit(u_color, on ? u_opacity : 0.0);
   } else if (u_mode == 3) {
-    float v = texture(u_tex, v_uv).r;
+    float v = sampleValue(texture(u_tex, v_uv).r);
     if (v <= 0.0) { outColor = vec4(0.0); return; }
     float t = u_range.y > u_range.x ? clamp((v - u_range.x) / (u_range.y - u_range.x), 0.0, 1.0) : 1.0;
     int i = int(min(9.0, floor(t * 10.0)));
@@ -125,7 +137,7 @@ export class GlRenderer {
     gl.linkProgram(p);
     if (!gl.getProgramParameter(p, gl.LINK_STATUS)) throw new Error(`radedaz: program: ${gl.getProgramInfoLog(p)}`);
     this.program = p;
-    for (const name of ['u_rect', 'u_toScreen', 'u_screen', 'u_depth', 'u_tex', 'u_mode', 'u_range', 'u_color', 'u_opacity', 'u_saturation', 'u_threshold', 'u_palette', 'u_additive'])
+    for (const name of ['u_rect', 'u_toScreen', 'u_screen', 'u_depth', 'u_tex', 'u_mode', 'u_range', 'u_color', 'u_opacity', 'u_saturation', 'u_threshold', 'u_palette', 'u_additive', 'u_scale'])
       this.uniforms[name] = gl.getUniformLocation(p, name);
     this.vao = gl.createVertexArray()!;
     gl.bindVertexArray(this.vao);
@@ -138,18 +150,34 @@ export class GlRenderer {
     gl.bindVertexArray(null);
   }
 
-  /** Uploads one chunk: one channel as R32F, three as RGBA32F. Labels and masks are sampled nearest. */
-  upload(channels: Float32Array[], width: number, height: number, linear: boolean): ChunkTexture {
+  private newTexture(filter: number): WebGLTexture {
     const gl = this.gl;
     const tex = gl.createTexture()!;
     gl.bindTexture(gl.TEXTURE_2D, tex);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-    const filterable = linear && !!gl.getExtension('OES_texture_float_linear');
-    const filter = filterable ? gl.LINEAR : gl.NEAREST;
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    return tex;
+  }
+
+  /**
+   * Uploads one chunk of 8-bit samples as they came (R8): a quarter of the bytes of a float
+   * texture to copy and to sample. Masks and heat maps are sampled nearest.
+   */
+  uploadBytes(samples: Uint8Array, width: number, height: number, linear: boolean): ChunkTexture {
+    const gl = this.gl;
+    const texture = this.newTexture(linear ? gl.LINEAR : gl.NEAREST);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.R8, width, height, 0, gl.RED, gl.UNSIGNED_BYTE, samples);
+    return { texture, width, height, scale: 255 };
+  }
+
+  /** Uploads one chunk: one channel as R32F, three as RGBA32F. Labels and masks are sampled nearest. */
+  upload(channels: Float32Array[], width: number, height: number, linear: boolean): ChunkTexture {
+    const gl = this.gl;
+    const filterable = linear && !!gl.getExtension('OES_texture_float_linear');
+    const tex = this.newTexture(filterable ? gl.LINEAR : gl.NEAREST);
     if (channels.length === 1) {
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.R32F, width, height, 0, gl.RED, gl.FLOAT, channels[0]);
     } else {
@@ -163,7 +191,7 @@ export class GlRenderer {
       }
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA32F, width, height, 0, gl.RGBA, gl.FLOAT, packed);
     }
-    return { texture: tex, width, height };
+    return { texture: tex, width, height, scale: 1 };
   }
 
   release(t: ChunkTexture): void {
@@ -209,6 +237,7 @@ export class GlRenderer {
     gl.uniform1f(u.u_saturation, p.saturation);
     gl.uniform2f(u.u_threshold, p.threshold[0], p.threshold[1]);
     gl.uniform1i(u.u_additive, p.additive ? 1 : 0);
+    gl.uniform1f(u.u_scale, t.scale);
     if (p.palette) gl.uniform3fv(u.u_palette, p.palette);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
   }

@@ -5,7 +5,7 @@ import { DEFAULT_PALETTE, parseColor } from './color';
 import { DrawMode, type ChunkTexture, type GlRenderer } from './gl-renderer';
 import { pointInPolygon, type MultiPolygon, type Polygon } from './polygon';
 import { chooseScale, chunkRect, sourceBounds, visibleChunks, type ChunkKey } from './pyramid';
-import { chunkUrl, decodeChunk, type FeaturePoint, type ImageInfo, type PointsInfo, type ScaleInfo, type TemplateInfo } from './source';
+import { checkChunkLength, chunkUrl, decodeChunk, type FeaturePoint, type ImageInfo, type PointsInfo, type ScaleInfo, type TemplateInfo } from './source';
 import { traceLabel } from './trace';
 import type { ViewState } from './view-state';
 import type { SourceCell } from './paint-model';
@@ -88,6 +88,10 @@ export abstract class RenderLayer {
 
   update(): void {}
   drawGl(_r: GlRenderer): void {}
+  /** Whether `drawOverlay` would draw anything now. */
+  drawsOverlay(): boolean {
+    return false;
+  }
   drawOverlay(_ctx: CanvasRenderingContext2D): void {}
   progress(): { done: number; total: number } {
     return { done: 0, total: 0 };
@@ -105,6 +109,9 @@ interface Chunk {
   width: number;
   height: number;
 }
+
+/** Chunk requests of one layer at once (a browser runs about six per server). */
+export const MAX_REQUESTS = 6;
 
 export type ImageKind = 'mono' | 'rgb' | 'ifmask' | 'heatmap' | 'labels';
 
@@ -145,13 +152,20 @@ export class ImageLayer extends RenderLayer {
         const buf = await host.fetchBinary(chunkUrl(this.base, scale, key.x0, key.x1, key.y0, key.y1), signal);
         const w = key.x1 - key.x0;
         const h = key.y1 - key.y0;
-        const data = decodeChunk(buf, this.info.data_type, this.info.num_channels, w, h);
         const r = host.renderer;
-        const tex = r ? r.upload(data, w, h, kind === 'mono' || kind === 'rgb') : undefined;
+        const linear = kind === 'mono' || kind === 'rgb';
+        // One channel of bytes goes to the GPU as it came, with no samples kept here.
+        if (r && !keepData && this.info.data_type === 'uint8' && this.info.num_channels === 1) {
+          checkChunkLength(buf, 'uint8', 1, w, h);
+          return { tex: r.uploadBytes(new Uint8Array(buf, 0, w * h), w, h, linear), width: w, height: h };
+        }
+        const data = decodeChunk(buf, this.info.data_type, this.info.num_channels, w, h);
+        const tex = r ? r.upload(data, w, h, linear) : undefined;
         return { tex, data: keepData || !r ? data : undefined, width: w, height: h };
       },
       384,
       (c) => c.tex && host.renderer?.release(c.tex),
+      MAX_REQUESTS,
     );
     this.loader.loaded.add(() => host.requestRedraw());
   }
@@ -183,6 +197,14 @@ export class ImageLayer extends RenderLayer {
     const { width, height } = this.host.view;
     this.wantedScale = chooseScale(this.info.scales, toScreen);
     this.wanted = visibleChunks(this.info.scales, this.wantedScale, toScreen, width, height);
+    // Chunks nearest the middle of the view are asked for first.
+    const scale = this.info.scales[this.wantedScale];
+    const [mx, my] = apply(invert(toScreen), width / 2, height / 2);
+    const distance = (k: ChunkKey) => {
+      const [x0, y0, x1, y1] = chunkRect(scale, k);
+      return ((x0 + x1) / 2 - mx) ** 2 + ((y0 + y1) / 2 - my) ** 2;
+    };
+    this.wanted.sort((a, b) => distance(a) - distance(b));
     this.loader.want(this.wanted);
   }
 
@@ -374,6 +396,10 @@ export class TemplateLayer extends RenderLayer {
     return { lowerBounds: [0, 0, 0], upperBounds: [this.info.size[0], this.info.size[1], 1] };
   }
 
+  override drawsOverlay(): boolean {
+    return this.visible && this.info.x_lines.length + this.info.y_lines.length > 0;
+  }
+
   override drawOverlay(ctx: CanvasRenderingContext2D): void {
     if (!this.visible) return;
     const m = this.layerToScreen();
@@ -406,6 +432,10 @@ export class PointsLayer extends RenderLayer {
 
   bounds(): Bounds {
     return { lowerBounds: [0, 0, 0], upperBounds: [this.info.size[0], this.info.size[1], 1] };
+  }
+
+  override drawsOverlay(): boolean {
+    return this.visible && this.info.points.length > 0;
   }
 
   override drawOverlay(ctx: CanvasRenderingContext2D): void {

@@ -161,6 +161,13 @@ export class PaintTool {
       }
   }
 
+  /** Whether `draw` would draw anything now. */
+  drawsOverlay(): boolean {
+    if (!this.active || this.disposed) return false;
+    const m = this.model;
+    return m.tissue.length > 0 || m.cells.length > 0 || m.deleted.size > 0 || m.loadedDeleted.length > 0 || (this.preview?.length ?? 0) > 1;
+  }
+
   draw(ctx: CanvasRenderingContext2D): void {
     if (!this.active || this.disposed) return;
     const m = this.model;

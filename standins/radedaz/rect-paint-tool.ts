@@ -92,6 +92,11 @@ export class RectPaintTool {
     this.finished?.();
   }
 
+  /** Whether `draw` would draw anything now (an after-redraw handler may draw at any time). */
+  drawsOverlay(): boolean {
+    return !this.disposed && (this.hasData() || this.afterRedraw !== undefined);
+  }
+
   draw(ctx: CanvasRenderingContext2D): void {
     if (this.disposed) return;
     if (this.hasData()) {

@@ -99,6 +99,12 @@ export function bytesPer(type: DataType): number {
   return type === 'uint8' ? 1 : type === 'uint16' ? 2 : 4;
 }
 
+/** Refuses a chunk body too short for its samples, rather than drawing garbage. */
+export function checkChunkLength(buffer: ArrayBuffer, type: DataType, channels: number, width: number, height: number): void {
+  const expected = width * height * channels * bytesPer(type);
+  if (buffer.byteLength < expected) throw new Error(`chunk: ${buffer.byteLength} bytes, expected ${expected}`);
+}
+
 /**
  * Decodes raw little-endian samples (x fastest, then y, then channel) into one value list per
  * channel. A short body is refused rather than drawn as garbage.
@@ -106,7 +112,7 @@ export function bytesPer(type: DataType): number {
 export function decodeChunk(buffer: ArrayBuffer, type: DataType, channels: number, width: number, height: number): Float32Array[] {
   const n = width * height;
   const per = bytesPer(type);
-  if (buffer.byteLength < n * channels * per) throw new Error(`chunk: ${buffer.byteLength} bytes, expected ${n * channels * per}`);
+  checkChunkLength(buffer, type, channels, width, height);
   const view = new DataView(buffer);
   const out: Float32Array[] = [];
   for (let c = 0; c < channels; c++) {

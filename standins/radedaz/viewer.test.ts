@@ -46,8 +46,12 @@ describe('viewer chunk loading', () => {
     viewer.frame();
     // 800 x 600 view at 4 image pixels per screen pixel: scale 2 (resolution 4), voxels 112..912 x 212..812.
     const grid = (xs: number[], ys: number[]) => ys.flatMap((y) => xs.map((x) => `2/${x}-${x + 256}_${y}-${y + 256}_0-1`));
-    expect(chunkNames(net.requested, 'img').sort()).toEqual(grid([0, 256, 512, 768], [0, 256, 512, 768]).sort());
+    // Six requests at once, those nearest the middle of the view first; the others as those land, each once.
+    const first = chunkNames(net.requested, 'img');
+    expect(first).toHaveLength(6);
+    expect(first.slice(0, 4).sort()).toEqual(grid([256, 512], [256, 512]).sort());
     await settle();
+    expect(chunkNames(net.requested, 'img').sort()).toEqual(grid([0, 256, 512, 768], [0, 256, 512, 768]).sort());
     expect(viewer.getChunksLoadingProgress()).toBe(1);
 
     net.requested.length = 0;

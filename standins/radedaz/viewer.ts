@@ -35,6 +35,8 @@ export class EngineViewer {
   private readonly glCanvas: HTMLCanvasElement;
   private readonly overlay: HTMLCanvasElement;
   private frameQueued = false;
+  /** Whether the overlay canvas may show something drawn by an earlier frame. */
+  private overlayHoldsPixels = false;
   private disposed = false;
   private spaceDown = false;
   private drag: Drag | undefined;
@@ -63,7 +65,7 @@ export class EngineViewer {
       this.element.appendChild(c);
     }
     container.appendChild(this.element);
-    const gl = this.glCanvas.getContext?.('webgl2', { antialias: false, depth: true, premultipliedAlpha: false }) as WebGL2RenderingContext | null;
+    const gl = this.glCanvas.getContext?.('webgl2', { alpha: false, antialias: false, depth: true, premultipliedAlpha: false }) as WebGL2RenderingContext | null;
     if (gl) {
       try {
         this.renderer = new GlRenderer(gl);
@@ -213,7 +215,10 @@ export class EngineViewer {
       r.begin(this.view.width, this.view.height, ratio);
       for (const layer of this.layers) layer.drawGl(r);
     }
-    const ctx = this.overlay.getContext?.('2d') as CanvasRenderingContext2D | null;
+    // The overlay is left alone while nothing draws on it and it is already clear: repainting an
+    // empty canvas costs the compositor a layer every frame.
+    const overlayWanted = this.layers.some((l) => l.drawsOverlay()) || this.paintTools.some((t) => t.drawsOverlay()) || this.rectTools.some((t) => t.drawsOverlay());
+    const ctx = overlayWanted || this.overlayHoldsPixels ? (this.overlay.getContext?.('2d') as CanvasRenderingContext2D | null) : null;
     if (ctx) {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       // A full-canvas clearRect followed by no drawing is sometimes not presented by Chromium's
@@ -226,6 +231,7 @@ export class EngineViewer {
       for (const layer of this.layers) layer.drawOverlay(ctx);
       for (const tool of this.paintTools) tool.draw(ctx);
       for (const tool of this.rectTools) tool.draw(ctx);
+      this.overlayHoldsPixels = overlayWanted;
     }
     this.frameDrawn.dispatch();
   }

@@ -65,7 +65,7 @@ export interface RunningUpdateServer extends RunningServer {
 /** The manual of the built application (`npm run build` renders it), else the manual rendered from the repository. */
 export function defaultManualDir(): string {
   const built = fileURLToPath(new URL('../../dist/resources/app/dist/doc', import.meta.url));
-  return existsSync(built) ? built : renderSite(mkdtempSync(join(tmpdir(), 'halvessa-manual-')));
+  return existsSync(built) ? built : renderSite(mkdtempSync(join(tmpdir(), 'halvessa-update-site-')));
 }
 
 export const releaseName = (version: string): string => `Halvessa-${version}.zip`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { corsDecision } from './loopback-cors';
+import { corsDecision, isLocalServerUrl } from './loopback-cors';
 
 const APP = 'http://halvessa.localhost';
 
@@ -29,5 +29,18 @@ describe('cross-origin headers for the local servers', () => {
     });
     const relay = corsDecision('http://127.0.0.1:8387/x', 'DELETE', { origin: 'http://127.0.0.1:8374' });
     expect(relay).toEqual({ kind: 'relay', headers: expect.objectContaining({ 'access-control-allow-origin': 'http://127.0.0.1:8374' }) });
+  });
+
+  it.each([
+    ['http://127.0.0.1:8387/processing/summary', true],
+    ['http://localhost:8374/notify-config', true],
+    ['http://[::1]:65500/duduzazudazi/x', true],
+    ['http://127.0.0.1:8375/x', false],
+    ['http://127.0.0.1:8390/x', false],
+    ['https://127.0.0.1:8387/x', false],
+    ['http://halvessa.localhost/app/dist/index.html', false],
+    ['http://example.com:8387/x', false],
+  ])('routes %s through the relay: %s', (address, routed) => {
+    expect(isLocalServerUrl(new URL(address))).toBe(routed);
   });
 });

@@ -12,8 +12,6 @@ import { isOutsidePageUrl } from '../origins';
 /** The servers whose replies get the headers: processing, image QC, visual data. */
 export const CORS_SERVER_PORTS: readonly number[] = [PORTS.processingServer, PORTS.qcServer, PORTS.visualServer];
 
-export const CORS_SERVER_PATTERNS: readonly string[] = CORS_SERVER_PORTS.flatMap((port) => LOOPBACK_HOSTS.map((host) => `http://${host}:${port}/**`));
-
 /** A preflight's answer stays in the browser's cache this long (seconds). */
 const PREFLIGHT_MAX_AGE = '600';
 
@@ -23,11 +21,14 @@ function trustedOrigin(origin: string): boolean {
   return origin === APP_ORIGIN || isOutsidePageUrl(origin);
 }
 
+/** An address of one of the three local servers. */
+export const isLocalServerUrl = (url: URL): boolean =>
+  url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname) && CORS_SERVER_PORTS.includes(Number(url.port));
+
 function serverOrigin(address: string): string | undefined {
   try {
     const url = new URL(address);
-    if (url.protocol !== 'http:' || !LOOPBACK_HOSTS.includes(url.hostname) || !CORS_SERVER_PORTS.includes(Number(url.port))) return undefined;
-    return url.origin;
+    return isLocalServerUrl(url) ? url.origin : undefined;
   } catch {
     return undefined;
   }
@@ -73,7 +74,6 @@ async function handle(route: Route, log: (line: string) => void): Promise<void> 
 }
 
 export async function allowLocalServers(context: BrowserContext, log: (line: string) => void): Promise<void> {
-  for (const pattern of CORS_SERVER_PATTERNS) {
-    await context.route(pattern, (route) => handle(route, log).catch((error: unknown) => log(`local server route: ${String(error).split('\n')[0]}`)));
-  }
+  // One route that matches by address: every request of every page is checked against each route.
+  await context.route(isLocalServerUrl, (route) => handle(route, log).catch((error: unknown) => log(`local server route: ${String(error).split('\n')[0]}`)));
 }

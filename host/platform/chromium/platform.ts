@@ -244,7 +244,7 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
       await context.addInitScript(this.options.setupScripts.bridge);
     };
     await Promise.all([
-      context.route(`${APP_ORIGIN}/**`, (route) => this.serve(route)),
+      context.route((url) => url.origin === APP_ORIGIN, (route) => this.serve(route)),
       allowLocalServers(context, this.log),
       this.grantPermissions(context),
       bridge(),
@@ -308,7 +308,7 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
       this.log(`refused "${clip(channel, 80)}" from a page without the bridge: ${clip(frameUrl, 200)}`);
       return;
     }
-    if (asksSocket) return this.offerSocket(page, frame);
+    if (asksSocket) return this.offerSocket(page, frame, frameUrl);
     if (!win) return;
     let args: unknown[];
     if (typeof values === 'string') {
@@ -339,14 +339,14 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
     }
   }
 
-  private offerSocket(page: Page, frame: Frame): void {
+  private offerSocket(page: Page, frame: Frame, address: string): void {
     const wire = this.wire;
     if (!wire) return;
     if (!this.wiredPages.has(page)) {
       this.wiredPages.add(page);
       page.on('framenavigated', (f) => wire.navigated(f));
     }
-    wire.offer(page, frame).catch((e: unknown) => this.log(`no channel socket for ${clip(frame.url(), 200)}: ${String(e).split('\n')[0]}`));
+    wire.offer(page, frame, address).catch((e: unknown) => this.log(`no channel socket for ${clip(frame.url(), 200)}: ${String(e).split('\n')[0]}`));
   }
 
   /** Delivers one message to a frame of a window: over the frame's socket, else by `evaluate`. */

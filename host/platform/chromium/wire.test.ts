@@ -79,7 +79,7 @@ describe('channel sockets: who may open one', () => {
     ['the secret from the visual pages origin', { origin: 'http://127.0.0.1:65500' }],
   ])('refuses %s', async (_name, options) => {
     const frame = new FakeFrame(`${APP}/app/dist/index.html`);
-    await start().offer('page', frame);
+    await start().offer('page', frame, frame.address);
     await expect(connect(frame, options)).rejects.toThrow(/403/);
     expect(logs.join('\n')).toMatch(/refused a channel socket/);
     // the rightful document still gets in with its secret afterwards
@@ -90,12 +90,12 @@ describe('channel sockets: who may open one', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const frame = new FakeFrame(`${APP}/app/dist/index.html`);
     const w = start();
-    await w.offer('page', frame);
+    await w.offer('page', frame, frame.address);
     const first = frame.offered!;
     await connect(frame);
     await expect(connect(frame, { secret: first.secret })).rejects.toThrow(/403/);
 
-    await w.offer('page', frame);
+    await w.offer('page', frame, frame.address);
     vi.advanceTimersByTime(OFFER_TTL_MS);
     await expect(connect(frame)).rejects.toThrow(/403/);
   });
@@ -104,8 +104,8 @@ describe('channel sockets: who may open one', () => {
     const top = new FakeFrame(`${APP}/app/dist/index.html`);
     const inner = new FakeFrame('http://127.0.0.1:65500/front_resource/visual/index.html');
     const w = start();
-    await w.offer('window 1', top);
-    await w.offer('window 1', inner);
+    await w.offer('window 1', top, top.address);
+    await w.offer('window 1', inner, inner.address);
     const [a, b] = [await connect(top), await connect(inner)];
     for (let i = 0; i < 200; i++) (i % 3 ? a : b).send(JSON.stringify(['get-main-data', [i]]));
     b.send('not json');
@@ -119,10 +119,14 @@ describe('channel sockets: who may open one', () => {
     expect(logs.filter((l) => l.startsWith('dropped'))).toHaveLength(2);
   });
 
-  it('gives a frame whose address has no origin no socket', async () => {
-    const frame = new FakeFrame('about:blank');
-    await start().offer('page', frame);
-    expect(frame.offered).toEqual({ port: 0, secret: '' });
+  it('gives a frame whose address has no origin no socket, and none to a frame that moved to another origin since it asked', async () => {
+    const blank = new FakeFrame('about:blank');
+    const w = start();
+    await w.offer('page', blank, blank.address);
+    expect(blank.offered).toEqual({ port: 0, secret: '' });
+    const moved = new FakeFrame('http://127.0.0.1:4444/elsewhere');
+    await w.offer('page', moved, `${APP}/app/dist/index.html`);
+    expect(moved.offered).toBeUndefined();
   });
 });
 
@@ -134,7 +138,7 @@ describe('channel sockets: order of the host\'s messages to a frame', () => {
     frame.gate = new Promise<void>((r) => (release = r));
     delivery(frame, 0);
     delivery(frame, 1);
-    await w.offer('page', frame);
+    await w.offer('page', frame, frame.address);
     await connect(frame);
     for (let i = 2; i < 50; i++) delivery(frame, i);
     expect(w.linked(frame)).toBe(true);
@@ -152,7 +156,7 @@ describe('channel sockets: order of the host\'s messages to a frame', () => {
   it('after a navigation within the document, waits for the ping and keeps the socket', async () => {
     const frame = new FakeFrame(`${APP}/app/dist/index.html`);
     const w = start();
-    await w.offer('page', frame);
+    await w.offer('page', frame, frame.address);
     await connect(frame);
     w.navigated(frame);
     for (let i = 0; i < 20; i++) delivery(frame, i);
@@ -168,7 +172,7 @@ describe('channel sockets: order of the host\'s messages to a frame', () => {
   ])('after a navigation to another document, messages held for the old one: a frame that %s gets them %s', async (_a, deliverable, _b) => {
     const frame = new FakeFrame(`${APP}/app/dist/index.html`);
     const w = start(() => deliverable);
-    await w.offer('page', frame);
+    await w.offer('page', frame, frame.address);
     const socket = await connect(frame);
     socket.removeAllListeners('message'); // the old document no longer answers
     w.navigated(frame);
@@ -184,7 +188,7 @@ describe('channel sockets: order of the host\'s messages to a frame', () => {
       expect(frame.seen).toEqual([]);
     }
     // the next document's socket takes what comes next
-    await w.offer('page', frame);
+    await w.offer('page', frame, frame.address);
     await connect(frame);
     delivery(frame, 10);
     await vi.waitFor(() => expect(frame.seen.at(-1)).toMatch(/^socket .*\[10\]\]$/));

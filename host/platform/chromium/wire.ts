@@ -59,8 +59,8 @@ interface FrameState {
 }
 
 export interface Wire<P, F extends WireFrame> {
-  /** Offers the frame a socket (the frame's bridge asked for it over the binding). */
-  offer(page: P, frame: F): Promise<void>;
+  /** Offers the frame a socket: its bridge asked for it over the binding from `address` (checked by the caller). */
+  offer(page: P, frame: F, address: string): Promise<void>;
   /** Delivers one message (`[channel, args]` as JSON) to a frame, over its socket or by `evaluate`. */
   deliver(frame: F, payload: string, evaluate: () => Promise<unknown>): void;
   /** The frame navigated: within its document or to another one. */
@@ -178,9 +178,11 @@ export function createWire<P, F extends WireFrame>(options: WireOptions<P, F>): 
   }
 
   return {
-    async offer(page, frame) {
+    async offer(page, frame, address) {
       const port = await listening;
-      const origin = originOf(frame.url());
+      const origin = originOf(address);
+      // A frame that has moved to another origin meanwhile is not the one that asked.
+      if (origin && originOf(frame.url()) !== origin) return;
       if (!port || !origin) {
         await frame.evaluate('window.__halvessaSocket && window.__halvessaSocket(0, "")');
         return;

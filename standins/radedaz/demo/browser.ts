@@ -4,12 +4,12 @@ import { chromium, type Browser } from 'playwright-core';
 
 export const CHROMIUM_ARGS = ['--ignore-gpu-blocklist', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath: process.env.HALVESSA_BROWSER || '/usr/bin/chromium',
     headless: true,
-    args: [...CHROMIUM_ARGS, ...(asRoot ? ['--no-sandbox', '--test-type'] : [])],
+    args: [...CHROMIUM_ARGS, ...extraArgs, ...(asRoot ? ['--no-sandbox', '--test-type'] : [])],
   });
 }
 
