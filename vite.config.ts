@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { elementPlusOnDemand } from './scripts/element-plus-on-demand.ts';
 import { catalogueSharing } from './scripts/catalogue-sharing.ts';
+import { homePagePreload } from './scripts/home-page-preload.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -20,7 +21,7 @@ export const aliases = [
 export default defineConfig({
   root: here('./ui'),
   base: './',
-  plugins: [vue(), ...elementPlusOnDemand(), catalogueSharing()],
+  plugins: [vue(), ...elementPlusOnDemand(), catalogueSharing(), homePagePreload(here('./ui'))],
   resolve: {
     // vue-i18n without its message compiler: see `plainTextMessage` in the language service.
     alias: [...aliases, { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' }],

@@ -33,7 +33,8 @@ function loadOf(appDir: string, files: Iterable<string>): Load {
 /** Reads `index.html` of the built UI for the files loaded before the first route's chunks. */
 export function uiSizes(appDir: string): UiSizes {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const first = loadOf(appDir, [...html.matchAll(/(?:src|href)="\.\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]!));
+  // What index.html runs and applies; its preloads count in the home page's share.
+  const first = loadOf(appDir, [...html.matchAll(/<(?:script [^>]*src|link rel="stylesheet"[^>]*href)="\.\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]!));
   const sizes: UiSizes = {
     firstScript: first.script,
     firstCss: first.css,
