@@ -99,9 +99,11 @@ describe.runIf(process.platform === 'linux')('server supervision with real proce
   const send = (channel: string, args: unknown[] = []) => ctx.registry.dispatch({ window: main, frameUrl: APP_PAGE, topFrame: true }, channel, args);
 
   it('frees the ports of the application\'s servers only, then starts both servers', async () => {
+    // listened for before the start: the host may end it before its answer comes back
+    const earlierEnded = once(earlier, 'exit');
     await send('visual-server-starting');
     expect(main.sentOn('visual-server-starting')).toEqual([[]]);
-    await once(earlier, 'exit');
+    await earlierEnded;
     expect(consoleLines).toContain(`port 65500: ended process ${earlier.pid}`);
     expect(consoleLines.find((l) => l.startsWith('port 8375:'))).toMatch(new RegExp(`^port 8375: held by process ${foreign.pid} .*left running$`));
     await expect.poll(() => Promise.all([65500, 8387].map(listening)), poll).toEqual([true, true]);
