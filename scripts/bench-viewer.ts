@@ -163,6 +163,9 @@ interface ViewerRun {
   first: number;
   median: number;
   p95: number;
+  longest: number;
+  /** The whole path: the sum of its frame intervals. */
+  total: number;
   bytes: number;
   requests: number;
 }
@@ -210,7 +213,7 @@ async function runViewer(browser: Browser, url: string, shotName: string, served
       writeFileSync(join(SHOTS, `${shotName}-last.png`), await page.screenshot());
     }
     const kind = (await page.evaluate('window.viewerUnderTest.kind()')) as string;
-    return { first: firstMs, median: percentile(times, 50), p95: percentile(times, 95), bytes: served.bytes - before.bytes, requests: served.requests - before.requests, kind };
+    return { first: firstMs, median: percentile(times, 50), p95: percentile(times, 95), longest: times[times.length - 1]!, total: times.reduce((a, b) => a + b, 0), bytes: served.bytes - before.bytes, requests: served.requests - before.requests, kind };
   } finally {
     await context.close();
   }
@@ -265,6 +268,7 @@ export async function benchViewer(log: (line: string) => void = console.log): Pr
     log(`viewer first full view: ${against('first', 0)} (${setting}; from creating the viewer to the frame after every tile of the fitted view is in; ${of})`);
     for (const key of ['median', 'p95'] as const)
       log(`viewer frame during pan and zoom, ${key}: ${against(key, 2)} (animation-frame intervals, frame rate uncapped, ${path.length} scripted views one per frame; ${of})`);
+    log(`viewer whole scripted pan and zoom: ${against('total', 0)}; longest frame ${against('longest', 0)} (sum of the ${path.length} intervals; ${of})`);
     const fetched = (name: string) => `${m(name, 'requests')} tiles, ${(m(name, 'bytes') / 1e6).toFixed(1)} MB`;
     log(`viewer tiles fetched per run (first view, pan and zoom): engine ${fetched('engine')}; openseadragon webgl ${fetched('webgl')}, canvas ${fetched('canvas')}`);
   } finally {
