@@ -252,14 +252,64 @@ export class ImageLayer extends RenderLayer {
       .map((s, i) => ({ i, res: s.resolution[0] }))
       .filter((s) => s.res >= this.info.scales[this.wantedScale].resolution[0])
       .sort((a, b) => a.res - b.res);
+    const cover = this.coarseCover(toScreen, width, height);
     order.forEach(({ i }, level) => {
-      const keys = i === this.wantedScale ? this.wanted : visibleChunks(this.info.scales, i, toScreen, width, height);
+      const wanted = i === this.wantedScale;
+      const keys = wanted ? this.wanted : visibleChunks(this.info.scales, i, toScreen, width, height);
+      const seen: number[][] = [];
       for (const key of keys) {
         const chunk = this.loader.get(key);
-        if (!chunk?.tex) continue;
-        r.draw(chunk.tex, { ...params, rect: chunkRect(this.info.scales[i], key), depth: -0.9 + level * 0.01 });
+        const rect = chunkRect(this.info.scales[i], key);
+        seen.push([...rect, chunk?.tex ? 1 : 0]);
+        if (!chunk?.tex || (!wanted && cover.hidden(rect))) continue;
+        r.draw(chunk.tex, { ...params, rect, depth: -0.9 + level * 0.01 });
       }
+      if (!wanted) cover.drawn(seen, i);
     });
+  }
+
+  /**
+   * Which coarser chunks would only be hidden by the depth test: those whose every visible point
+   * already lies under a loaded chunk of a finer scale. Skipping them keeps the software GL from
+   * shading the whole view once per coarser scale every frame. `hidden` answers for a chunk of
+   * the scale being drawn; `drawn` then takes that scale's loaded chunks into the cover.
+   */
+  private coarseCover(toScreen: Affine, width: number, height: number): { hidden: (rect: readonly number[]) => boolean; drawn: (rects: ReadonlyArray<readonly number[]>, scaleIndex: number) => void } {
+    let box: [number, number, number, number];
+    try {
+      box = mapBox(invert(toScreen), 0, 0, width, height);
+    } catch {
+      return { hidden: () => false, drawn: () => {} };
+    }
+    const clip = (r: readonly number[]): [number, number, number, number] | undefined => {
+      const c: [number, number, number, number] = [Math.max(r[0], box[0]), Math.max(r[1], box[1]), Math.min(r[2], box[2]), Math.min(r[3], box[3])];
+      return c[2] > c[0] && c[3] > c[1] ? c : undefined;
+    };
+    const meets = (a: readonly number[], b: readonly number[]) => a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
+    const extentOf = (i: number) => {
+      const s = this.info.scales[i];
+      return chunkRect(s, { scaleIndex: i, x0: 0, y0: 0, x1: s.size[0], y1: s.size[1] });
+    };
+    const extent = extentOf(this.wantedScale);
+    const within = (r: readonly number[], e: readonly number[]) => r[0] >= e[0] && r[1] >= e[1] && r[2] <= e[2] && r[3] <= e[3];
+    // The visible parts of the wanted scale's chunks that nothing drawn so far covers.
+    let open = this.wanted.filter((k) => !this.loader.get(k)?.tex).flatMap((k) => {
+      const c = clip(chunkRect(this.info.scales[this.wantedScale], k));
+      return c ? [c] : [];
+    });
+    return {
+      hidden: (rect) => {
+        const c = clip(rect);
+        if (!c || !within(c, extent)) return false;
+        return !open.some((m) => meets(m, c));
+      },
+      // `rects`: every visible chunk of scale i, with whether it is loaded; a part is covered
+      // once every chunk of scale i that meets it is loaded.
+      drawn: (rects, i) => {
+        const e = extentOf(i);
+        open = open.filter((m) => !within(m, e) || rects.some((r) => r[4] === 0 && meets(r, m)));
+      },
+    };
   }
 
   /** The finest cached scale that covers a layer point, with the chunk and the voxel there. */

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, PAGE } from './demo/browser';
 import { startSourceServer, type DemoServer } from './demo/server';
-import { cellLabels, computedSource } from './fixtures/sources';
+import { cellLabels, computedSource, type FixtureSource } from './fixtures/sources';
 import { decodePng } from './fixtures/png';
 
 const cells = cellLabels(1024, 1024, 64, 20);
@@ -13,8 +13,14 @@ const sources = {
   square: computedSource({ width: 1024, height: 1024, dataType: 'uint8', valueAt: (x, y) => (x >= 256 && x < 512 && y >= 256 && y < 512 ? 255 : 0) }),
   cells: computedSource({ width: 1024, height: 1024, dataType: 'uint32', type: 'segmentation', valueAt: cells.labelAt }),
   // 10 x 10 bins in chip units: bin column c holds the count 10 c + 5.
+  // Bright everywhere; the finest chunk [256, 512) x [256, 512) is never served.
+  holey: withoutChunk(computedSource({ width: 1024, height: 1024, dataType: 'uint8', valueAt: () => 255 }), '0', '256-512_256-512_0-1'),
   heat: computedSource({ width: 100, height: 100, dataType: 'uint32', resolution: 10, valueAt: (x) => Math.floor(x / 10) * 10 + 5 }),
 };
+
+function withoutChunk(source: FixtureSource, key: string, name: string): FixtureSource {
+  return { ...source, chunk: (k, n) => (k === key && n === name ? undefined : source.chunk?.(k, n)) };
+}
 
 const hasChromium = existsSync(process.env.HALVESSA_BROWSER || '/usr/bin/chromium');
 let server: DemoServer;
@@ -167,5 +173,45 @@ describe.skipIf(!hasChromium)('drawing in Chromium', () => {
     expect(r).toBeGreaterThan(40);
     expect([g, b]).toEqual([r, r]);
     expect(px.at(400 + 40, 300 + 40).slice(0, 3)).not.toEqual([r, g, b]);
+  });
+  it('fills a missing fine chunk from a coarser scale, and draws no coarser chunk where the fine ones are all in', async () => {
+    await page.evaluate(`(async () => {
+      for (const l of window.v.getVisibleLayerList()) l.setRenderLayerVisible(false);
+      window.holey = await window.v.addImageLayer({ name: 'holey', url: 'precomputed://${server.base}/render/holey', color: '#00FF00', opacity: 1, bitDepth: 8 });
+      window.v.setViewerZoom(4);
+      window.v.setViewerPosition([512, 512]);
+    })()`);
+    await page.evaluate(SETTLE);
+    // Layer units of every drawn chunk, per frame drawn below.
+    const drawnChunks = `(() => {
+      const r = window.v.renderer;
+      const draw = r.constructor.prototype.draw;
+      const rects = [];
+      r.draw = (t, p) => (rects.push(p.rect), draw.call(r, t, p));
+      window.v.frame();
+      delete r.draw;
+      return rects;
+    })()`;
+    const wide = (rects: number[][]) => rects.filter((q) => q[2] - q[0] > 256 || q[3] - q[1] > 256);
+
+    // 1:1 away from the missing chunk: the finest scale alone.
+    await page.evaluate(`(() => { window.v.setViewerZoom(1); window.v.setViewerPosition([950, 700]); })()`);
+    await page.evaluate(SETTLE);
+    let rects = (await page.evaluate(drawnChunks)) as number[][];
+    expect(rects.length).toBe(6);
+    expect(wide(rects)).toEqual([]);
+
+    // Over it: 11 of the 12 finest chunks in view land; the coarsest scale fills the hole.
+    await page.evaluate(`new Promise((resolve) => {
+      window.v.setViewerPosition([512, 384]);
+      const check = () => (window.v.getChunksLoadingProgress() >= 11 / 12 - 1e-9 ? resolve(true) : setTimeout(check, 20));
+      check();
+    })`);
+    rects = (await page.evaluate(drawnChunks)) as number[][];
+    expect(rects.length - wide(rects).length).toBe(11);
+    expect(wide(rects)).toEqual([[0, 0, 1024, 1024]]);
+    const px = await shot('coarse-fill');
+    // Screen (0, 0) is layer (112, 84): the hole's middle (384, 384) is screen (272, 300).
+    for (const [x, y] of [[272, 300], [150, 150], [600, 500]]) expect(px.at(x, y).slice(0, 3)).toEqual([0, 255, 0]);
   });
 });
