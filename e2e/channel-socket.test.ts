@@ -4,12 +4,10 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PORTS } from '../contract/index';
-import { createChromiumPlatform } from '../host/platform/chromium/index';
 import type { Wire } from '../host/platform/chromium/wire';
 import type { ChannelSender, HostPlatform, HostWindow } from '../host/platform/port';
-import { readSetupScripts } from '../host/preload/scripts';
 import { listen, sendText } from '../standins/common/http';
-import { root } from './harness';
+import { headlessPlatform } from './adapter';
 
 // Each document's socket on the real adapter: who gets one, the order both ways, navigations.
 const PAGE = `<!doctype html><title>Halvessa</title><script>
@@ -38,16 +36,7 @@ describe('channel sockets in the browser', () => {
   beforeAll(async () => {
     mkdirSync(join(resources, 'app', 'dist'), { recursive: true });
     writeFileSync(join(resources, 'app', 'dist', 'index.html'), PAGE);
-    platform = createChromiumPlatform({
-      appName: 'Halvessa',
-      version: '4.2.2',
-      resourcesDir: resources,
-      setupScripts: readSetupScripts(join(root, 'host', 'preload')),
-      argv: ['halvessa'],
-      headless: true,
-      env: { ...process.env, HALVESSA_USER_DATA: join(dir, 'user'), HOME: join(dir, 'home') },
-      log: (line) => logs.push(line),
-    });
+    platform = headlessPlatform(dir, resources, (line) => logs.push(line));
     platform.channels.onMessage((sender, channel, args) => received.push({ sender, channel, args }));
     await platform.app.whenReady();
     main = await platform.windows.create({ role: 'main', width: 1000, height: 700, show: false });

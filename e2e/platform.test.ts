@@ -2,10 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform } from '../host/platform/chromium/index';
 import type { ChannelSender, HostPlatform, HostWindow } from '../host/platform/port';
-import { readSetupScripts } from '../host/preload/scripts';
-import { root } from './harness';
+import { headlessPlatform } from './adapter';
 import { listen, sendText } from '../standins/common/http';
 
 // The real adapter on a headless browser, with a resources folder of its own.
@@ -22,16 +20,7 @@ describe('the Chromium platform', () => {
     mkdirSync(join(resources, 'app', 'dist'), { recursive: true });
     writeFileSync(join(resources, 'app', 'dist', 'index.html'), '<!doctype html><title>Halvessa</title><div id="app"></div>');
     writeFileSync(join(resources, 'app', 'dist', 'second.html'), '<!doctype html><title>Second</title>');
-    platform = createChromiumPlatform({
-      appName: 'Halvessa',
-      version: '4.2.2',
-      resourcesDir: resources,
-      setupScripts: readSetupScripts(join(root, 'host', 'preload')),
-      argv: ['halvessa'],
-      headless: true,
-      env: { ...process.env, HALVESSA_USER_DATA: join(dir, 'user'), HOME: join(dir, 'home') },
-      log: () => {},
-    });
+    platform = headlessPlatform(dir, resources);
     platform.channels.onMessage((sender, channel, args) => received.push({ sender, channel, args }));
     await platform.app.whenReady();
     main = await platform.windows.create({ role: 'main', width: 1000, height: 700, show: false });
