@@ -110,15 +110,27 @@ describe('step 4: cell segmentation on the demo chip image', () => {
     await page.click(`${STEP4} [data-tool="paintPan"]`);
     const detected = await cellCount();
     let after = detected;
+    let hit: [number, number] = [0, 0];
     outer: for (let i = 1; i < 8; i++)
       for (let j = 1; j < 8; j++) {
-        await page.mouse.click(x0 + (area.width * 0.2 * i) / 8, y0 + (area.height * 0.25 * j) / 8);
+        hit = [x0 + (area.width * 0.2 * i) / 8, y0 + (area.height * 0.25 * j) / 8];
+        await page.mouse.click(...hit);
         await page.waitForTimeout(150);
         after = await cellCount();
         if (after !== detected) break outer;
       }
     expect(after).toBe(detected - 1);
     await shot(page, 'step4-cell-deleted');
+
+    // A click on the deleted cell restores it; one more click, as the viewer's busy overlay of that
+    // pick fades out, deletes it again.
+    const mask = `${STEP4} .vorlex-image > .el-loading-mask`;
+    await page.waitForSelector(mask, { state: 'detached', timeout: 5_000 });
+    await page.mouse.click(...hit);
+    await page.waitForSelector(`${mask}.el-loading-fade-leave-active`, { state: 'attached', timeout: 5_000 });
+    expect(await cellCount()).toBe(detected);
+    await page.mouse.click(...hit);
+    await expect.poll(cellCount, { timeout: 5_000 }).toBe(detected - 1);
   });
 
   it('shows a failed detection\'s text, and Run works again', async () => {
