@@ -88,9 +88,12 @@ for (const [source, make] of optional) if (existsSync(join(root, source))) await
 
 await renderAppIcon(join(resources, 'assets', 'app-icon.png'));
 
+// The host relays messages and small files; a young generation capped at 4 MB per half keeps the
+// start's short-lived garbage from holding ~15 MB more for the whole session (large bodies go to
+// the large-object space either way).
 writeFileSync(join(dist, 'halvessa'), `#!/bin/sh
 here="$(cd "$(dirname "$0")" && pwd)"
-HALVESSA_EXE="$here/halvessa" exec node "$here/resources/host/main.mjs" "$@"
+HALVESSA_EXE="$here/halvessa" exec node --max-semi-space-size=4 "$here/resources/host/main.mjs" "$@"
 `);
 chmodSync(join(dist, 'halvessa'), 0o755);
 writeFileSync(stamp, new Date().toISOString());
