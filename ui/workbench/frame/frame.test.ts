@@ -250,6 +250,16 @@ describe('StepDesc', () => {
     expect(popover()).not.toBeNull();
   });
 
+  it('closing the tour while it still opens marks it read', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date', 'performance'] });
+    await mountFrame();
+    await vi.advanceTimersByTimeAsync(1500 + 250);
+    document.querySelector<HTMLButtonElement>('.driver-popover-next-btn')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(popover()).toBeNull();
+    expect(localStore.getText('isRead')).toBe('true');
+  });
+
   it('leaving the frame before or during the tour leaves it unread', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date', 'performance'] });
     const { router } = await mountFrame();
