@@ -82,7 +82,8 @@ describe('Visual Explore and the tools, as a user meets them', () => {
     await expect.poll(() => frame.locator('#meta').textContent().catch(() => ''), { timeout: 15_000 }).toContain('Project B01234C5');
     await frame.waitForSelector('#bucket-gef li');
     expect(await frame.locator('#bucket-gef li').allTextContents()).toEqual(['B01234C5.gef']);
-    expect(await page.locator('.select-file-dialog').isVisible()).toBe(false);
+    // closed: hidden once its fade-out ends
+    await page.locator('.select-file-dialog').waitFor({ state: 'hidden', timeout: 5_000 });
   });
 
   it('starts the image-QC plug-in from the tools page and stops its server on leaving', async () => {
