@@ -40,19 +40,24 @@ void main() {
   gl_Position = vec4(s.x / u_screen.x * 2.0 - 1.0, 1.0 - s.y / u_screen.y * 2.0, u_depth, 1.0);
 }`;
 
-const FRAGMENT = `#version 300 es
+/**
+ * The fragment shader of one draw mode. Each mode is its own program: software GL runs every
+ * branch of a shader for every pixel, so one shader holding all modes costs each of them the
+ * sum of all.
+ */
+function fragmentSource(mode: number): string {
+  return `#version 300 es
+#define MODE ${mode}
 precision highp float;
 precision highp int;
 in vec2 v_uv;
 uniform highp sampler2D u_tex;
-uniform int u_mode;
 uniform vec2 u_range;
 uniform vec3 u_color;
 uniform float u_opacity;
 uniform float u_saturation;
 uniform vec2 u_threshold;
 uniform vec3 u_palette[10];
-uniform bool u_additive;
 uniform float u_scale;
 out vec4 outColor;
 
@@ -73,47 +78,45 @@ vec3 saturate3(vec3 c) {
   float g = dot(c, vec3(0.299, 0.587, 0.114));
   return clamp(mix(vec3(g), c, u_saturation), 0.0, 1.0);
 }
-vec4 emit(vec3 rgb, float a) {
-  // Additive layers add rgb * a; others blend by a. Zero alpha still writes depth so
-  // coarser chunks drawn later do not show through.
-  return vec4(rgb, a);
-}
+// Additive layers add rgb * a, others blend by a (the blend function). Zero alpha still writes
+// depth so coarser chunks drawn later do not show through.
 float labelAt(ivec2 p, ivec2 size) {
   return texelFetch(u_tex, clamp(p, ivec2(0), size - 1), 0).r;
 }
 void main() {
+#if MODE == ${DrawMode.Mono}
+  float v = sampleValue(texture(u_tex, v_uv).r);
+  outColor = vec4(saturate3(u_color * norm(v)), u_opacity);
+#elif MODE == ${DrawMode.Rgb}
+  vec3 v = texture(u_tex, v_uv).rgb;
+  vec3 c = vec3(norm(v.r), norm(v.g), norm(v.b)) * u_color;
+  outColor = vec4(saturate3(c), u_opacity);
+#elif MODE == ${DrawMode.Threshold}
+  float v = sampleValue(texture(u_tex, v_uv).r);
+  bool on = v >= u_threshold.x && v <= u_threshold.y && v > 0.0;
+  outColor = vec4(u_color, on ? u_opacity : 0.0);
+#elif MODE == ${DrawMode.HeatMap}
+  float v = sampleValue(texture(u_tex, v_uv).r);
+  if (v <= 0.0) { outColor = vec4(0.0); return; }
+  float t = u_range.y > u_range.x ? clamp((v - u_range.x) / (u_range.y - u_range.x), 0.0, 1.0) : 1.0;
+  int i = int(min(9.0, floor(t * 10.0)));
+  outColor = vec4(u_palette[i], u_opacity);
+#else
   ivec2 size = textureSize(u_tex, 0);
-  if (u_mode == 0) {
-    float v = sampleValue(texture(u_tex, v_uv).r);
-    outColor = emit(saturate3(u_color * norm(v)), u_opacity);
-  } else if (u_mode == 1) {
-    vec3 v = texture(u_tex, v_uv).rgb;
-    vec3 c = vec3(norm(v.r), norm(v.g), norm(v.b)) * u_color;
-    outColor = emit(saturate3(c), u_opacity);
-  } else if (u_mode == 2) {
-    float v = sampleValue(texture(u_tex, v_uv).r);
-    bool on = v >= u_threshold.x && v <= u_threshold.y && v > 0.0;
-    outColor = emit(u_color, on ? u_opacity : 0.0);
-  } else if (u_mode == 3) {
-    float v = sampleValue(texture(u_tex, v_uv).r);
-    if (v <= 0.0) { outColor = vec4(0.0); return; }
-    float t = u_range.y > u_range.x ? clamp((v - u_range.x) / (u_range.y - u_range.x), 0.0, 1.0) : 1.0;
-    int i = int(min(9.0, floor(t * 10.0)));
-    outColor = emit(u_palette[i], u_opacity);
-  } else {
-    vec2 p = v_uv * vec2(size);
-    ivec2 c = ivec2(floor(p));
-    vec2 f = p - floor(p);
-    vec2 px = max(fwidth(p), vec2(1e-6));
-    float me = labelAt(c, size);
-    bool edge = false;
-    if (f.x < px.x && labelAt(c - ivec2(1, 0), size) != me) edge = true;
-    if (f.x > 1.0 - px.x && labelAt(c + ivec2(1, 0), size) != me) edge = true;
-    if (f.y < px.y && labelAt(c - ivec2(0, 1), size) != me) edge = true;
-    if (f.y > 1.0 - px.y && labelAt(c + ivec2(0, 1), size) != me) edge = true;
-    outColor = emit(u_color, edge && me > 0.0 ? u_opacity : 0.0);
-  }
+  vec2 p = v_uv * vec2(size);
+  ivec2 c = ivec2(floor(p));
+  vec2 f = p - floor(p);
+  vec2 px = max(fwidth(p), vec2(1e-6));
+  float me = labelAt(c, size);
+  bool edge = false;
+  if (f.x < px.x && labelAt(c - ivec2(1, 0), size) != me) edge = true;
+  if (f.x > 1.0 - px.x && labelAt(c + ivec2(1, 0), size) != me) edge = true;
+  if (f.y < px.y && labelAt(c - ivec2(0, 1), size) != me) edge = true;
+  if (f.y > 1.0 - px.y && labelAt(c + ivec2(0, 1), size) != me) edge = true;
+  outColor = vec4(u_color, edge && me > 0.0 ? u_opacity : 0.0);
+#endif
 }`;
+}
 
 function compile(gl: WebGL2RenderingContext, type: number, src: string): WebGLShader {
   const sh = gl.createShader(type)!;
@@ -123,31 +126,50 @@ function compile(gl: WebGL2RenderingContext, type: number, src: string): WebGLSh
   return sh;
 }
 
+const UNIFORMS = ['u_rect', 'u_toScreen', 'u_screen', 'u_depth', 'u_tex', 'u_range', 'u_color', 'u_opacity', 'u_saturation', 'u_threshold', 'u_palette', 'u_scale'] as const;
+
+interface Program {
+  program: WebGLProgram;
+  uniforms: Record<(typeof UNIFORMS)[number], WebGLUniformLocation | null>;
+}
+
 export class GlRenderer {
-  private readonly program: WebGLProgram;
-  private readonly uniforms: Record<string, WebGLUniformLocation | null> = {};
+  /** Linked programs by draw mode, each made when a mode is first drawn. */
+  private readonly programs = new Map<number, Program>();
+  private readonly vertex: WebGLShader;
   private readonly vao: WebGLVertexArrayObject;
+  /** The program the current frame draws with. */
+  private current: Program | undefined;
   private width = 1;
   private height = 1;
 
   constructor(readonly gl: WebGL2RenderingContext) {
-    const p = gl.createProgram()!;
-    gl.attachShader(p, compile(gl, gl.VERTEX_SHADER, VERTEX));
-    gl.attachShader(p, compile(gl, gl.FRAGMENT_SHADER, FRAGMENT));
-    gl.linkProgram(p);
-    if (!gl.getProgramParameter(p, gl.LINK_STATUS)) throw new Error(`radedaz: program: ${gl.getProgramInfoLog(p)}`);
-    this.program = p;
-    for (const name of ['u_rect', 'u_toScreen', 'u_screen', 'u_depth', 'u_tex', 'u_mode', 'u_range', 'u_color', 'u_opacity', 'u_saturation', 'u_threshold', 'u_palette', 'u_additive', 'u_scale'])
-      this.uniforms[name] = gl.getUniformLocation(p, name);
+    this.vertex = compile(gl, gl.VERTEX_SHADER, VERTEX);
+    this.program(DrawMode.Mono);
     this.vao = gl.createVertexArray()!;
     gl.bindVertexArray(this.vao);
     const buf = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, buf);
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
-    const loc = gl.getAttribLocation(p, 'a_pos');
-    gl.enableVertexAttribArray(loc);
-    gl.vertexAttribPointer(loc, 2, gl.FLOAT, false, 0, 0);
+    gl.enableVertexAttribArray(0);
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
     gl.bindVertexArray(null);
+  }
+
+  private program(mode: number): Program {
+    const made = this.programs.get(mode);
+    if (made) return made;
+    const gl = this.gl;
+    const p = gl.createProgram()!;
+    gl.attachShader(p, this.vertex);
+    gl.attachShader(p, compile(gl, gl.FRAGMENT_SHADER, fragmentSource(mode)));
+    gl.bindAttribLocation(p, 0, 'a_pos');
+    gl.linkProgram(p);
+    if (!gl.getProgramParameter(p, gl.LINK_STATUS)) throw new Error(`radedaz: program: ${gl.getProgramInfoLog(p)}`);
+    const uniforms = Object.fromEntries(UNIFORMS.map((name) => [name, gl.getUniformLocation(p, name)])) as Program['uniforms'];
+    const program = { program: p, uniforms };
+    this.programs.set(mode, program);
+    return program;
   }
 
   private newTexture(filter: number): WebGLTexture {
@@ -209,10 +231,8 @@ export class GlRenderer {
     gl.enable(gl.BLEND);
     gl.enable(gl.DEPTH_TEST);
     gl.depthFunc(gl.LESS);
-    gl.useProgram(this.program);
     gl.bindVertexArray(this.vao);
-    gl.uniform2f(this.uniforms.u_screen, width, height);
-    gl.uniform1i(this.uniforms.u_tex, 0);
+    this.current = undefined;
   }
 
   /** Each layer covers its own chunks once: finer chunks first, coarser ones only where nothing finer was drawn. */
@@ -222,7 +242,14 @@ export class GlRenderer {
 
   draw(t: ChunkTexture, p: DrawParams): void {
     const gl = this.gl;
-    const u = this.uniforms;
+    const program = this.program(p.mode);
+    const u = program.uniforms;
+    if (this.current !== program) {
+      gl.useProgram(program.program);
+      gl.uniform2f(u.u_screen, this.width, this.height);
+      gl.uniform1i(u.u_tex, 0);
+      this.current = program;
+    }
     if (p.additive) gl.blendFuncSeparate(gl.SRC_ALPHA, gl.ONE, gl.ZERO, gl.ONE);
     else gl.blendFuncSeparate(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA, gl.ZERO, gl.ONE);
     gl.activeTexture(gl.TEXTURE0);
@@ -230,13 +257,11 @@ export class GlRenderer {
     gl.uniform4f(u.u_rect, p.rect[0], p.rect[1], p.rect[2], p.rect[3]);
     gl.uniformMatrix3fv(u.u_toScreen, false, toMat3(p.layerToScreen));
     gl.uniform1f(u.u_depth, p.depth);
-    gl.uniform1i(u.u_mode, p.mode);
     gl.uniform2f(u.u_range, p.range[0], p.range[1]);
     gl.uniform3f(u.u_color, p.color[0], p.color[1], p.color[2]);
     gl.uniform1f(u.u_opacity, p.opacity);
     gl.uniform1f(u.u_saturation, p.saturation);
     gl.uniform2f(u.u_threshold, p.threshold[0], p.threshold[1]);
-    gl.uniform1i(u.u_additive, p.additive ? 1 : 0);
     gl.uniform1f(u.u_scale, t.scale);
     if (p.palette) gl.uniform3fv(u.u_palette, p.palette);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
