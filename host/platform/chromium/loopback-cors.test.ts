@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { corsDecision, isLocalServerUrl } from './loopback-cors';
+import { describe, expect, it, vi } from 'vitest';
+import type { BrowserContext, Route } from 'playwright-core';
+import { allowLocalServers, corsDecision, isLocalServerUrl } from './loopback-cors';
 
 const APP = 'http://halvessa.localhost';
 
@@ -42,5 +43,31 @@ describe('cross-origin headers for the local servers', () => {
     ['http://example.com:8387/x', false],
   ])('routes %s through the relay: %s', (address, routed) => {
     expect(isLocalServerUrl(new URL(address))).toBe(routed);
+  });
+});
+
+describe('the relay', () => {
+  async function relayOnce(fulfill: () => Promise<void>) {
+    let handler: ((route: Route) => Promise<void>) | undefined;
+    const context = { route: async (_match: unknown, h: (route: Route) => Promise<void>) => void (handler = h) } as unknown as BrowserContext;
+    const log = vi.fn();
+    await allowLocalServers(context, log);
+    const response = { headers: () => ({ 'content-type': 'image/png', 'access-control-allow-origin': '*' }), dispose: vi.fn(async () => {}) };
+    const route = {
+      request: () => ({ url: () => 'http://127.0.0.1:8387/render/r1/0/0/0.png', method: () => 'GET', allHeaders: async () => ({ origin: APP }) }),
+      fetch: vi.fn(async () => response),
+      fulfill: vi.fn(fulfill),
+    };
+    await handler!(route as unknown as Route);
+    return { response, route, log };
+  }
+
+  it.each([
+    ['fulfilled', async () => {}],
+    ['failing to fulfil (the page went away)', async () => Promise.reject(new Error('Target page, context or browser has been closed'))],
+  ])('gives the fetched body back once the reply is %s', async (_name, fulfill) => {
+    const { response, route } = await relayOnce(fulfill);
+    expect(route.fulfill).toHaveBeenCalledWith({ response, headers: expect.objectContaining({ 'content-type': 'image/png', 'access-control-allow-origin': APP }) });
+    expect(response.dispose).toHaveBeenCalledTimes(1);
   });
 });

@@ -69,8 +69,13 @@ async function handle(route: Route, log: (line: string) => void): Promise<void> 
     log(`local server request ${request.method()} ${request.url()} failed: ${String(error).split('\n')[0]}`);
     return route.abort('connectionrefused');
   }
-  const headers = Object.fromEntries(Object.entries(response.headers()).filter(([name]) => !name.startsWith('access-control-')));
-  await route.fulfill({ response, headers: { ...headers, ...decision.headers } });
+  try {
+    const headers = Object.fromEntries(Object.entries(response.headers()).filter(([name]) => !name.startsWith('access-control-')));
+    await route.fulfill({ response, headers: { ...headers, ...decision.headers } });
+  } finally {
+    // The driver keeps a fetched body until it is disposed, else for the browser's whole life.
+    await response.dispose().catch(() => {});
+  }
 }
 
 export async function allowLocalServers(context: BrowserContext, log: (line: string) => void): Promise<void> {
