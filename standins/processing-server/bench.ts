@@ -75,34 +75,50 @@ async function childBuild(file: string, out: string): Promise<void> {
   console.log(JSON.stringify({ ms, peakRssMb: process.resourceUsage().maxRSS / 1024 }));
 }
 
+/** Alternating runs of each build; medians. */
+const RUNS = Math.max(5, Number(process.env.HALVESSA_BENCH_RUNS ?? 5));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 export async function benchPyramid(options: { large?: boolean } = {}): Promise<PyramidBench> {
   const lines: string[] = [];
   const vips = await hasVips();
   if (!vips) lines.push('vips dzsave: skipped (vips is not installed; Debian package libvips-tools)');
+  const of = `median of ${RUNS} runs, alternating`;
   const dir = await mkdtemp(join(tmpdir(), 'halvessa-bench-'));
   try {
     const strips = join(dir, 'strips.tif');
     await writeNoise(strips, 10_000, { compression: 'deflate', predictor: 'horizontal' });
-    const ours = await timed(() => serverPyramid(strips, join(dir, 'ours')));
-    await rm(join(dir, 'ours'), { recursive: true, force: true });
-    const previous = await timed(async () => previousPyramid(await openTiff(strips), join(dir, 'previous')));
-    await rm(join(dir, 'previous'), { recursive: true, force: true });
-    const dz = vips ? await dzsave(strips, join(dir, 'dz')) : undefined;
+    const [ours, previous, dz]: number[][] = [[], [], []];
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(await timed(() => serverPyramid(strips, join(dir, 'ours'))));
+      await rm(join(dir, 'ours'), { recursive: true, force: true });
+      previous.push(await timed(async () => previousPyramid(await openTiff(strips), join(dir, 'previous'))));
+      await rm(join(dir, 'previous'), { recursive: true, force: true });
+      if (vips) dz.push(await dzsave(strips, join(dir, 'dz')));
+    }
     lines.push(
-      `pyramid of a 10,000 x 10,000 16-bit strip TIFF (deflate): ${seconds(ours)}; previous reader ${seconds(previous)} (ratio ${(ours / previous).toFixed(2)})` +
-        (dz ? `; vips dzsave ${seconds(dz)} (ratio ${(ours / dz).toFixed(2)})` : ''),
+      `pyramid of a 10,000 x 10,000 16-bit strip TIFF (deflate): ${seconds(median(ours))}; previous reader ${seconds(median(previous))} (ratio ${(median(ours) / median(previous)).toFixed(2)})` +
+        (vips ? `; vips dzsave ${seconds(median(dz))} (ratio ${(median(ours) / median(dz)).toFixed(2)})` : '') +
+        ` (${of})`,
     );
     await rm(strips);
 
     if (options.large !== false) {
       const tiles = join(dir, 'tiles.tif');
       await writeNoise(tiles, 40_000, { compression: 'none', tile: true, tileWidth: 256, tileHeight: 256, bigtiff: true });
-      const child = JSON.parse(await run(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', tiles, join(dir, 'large')], { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' })) as { ms: number; peakRssMb: number };
-      await rm(join(dir, 'large'), { recursive: true, force: true });
-      const dzLarge = vips ? await dzsave(tiles, join(dir, 'dz-large')) : undefined;
+      const [builds, peaks, dzLarge]: number[][] = [[], [], []];
+      for (let i = 0; i < RUNS; i++) {
+        const child = JSON.parse(await run(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', tiles, join(dir, 'large')], { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' })) as { ms: number; peakRssMb: number };
+        await rm(join(dir, 'large'), { recursive: true, force: true });
+        builds.push(child.ms);
+        peaks.push(child.peakRssMb);
+        if (vips) dzLarge.push(await dzsave(tiles, join(dir, 'dz-large')));
+      }
+      const peak = Math.max(...peaks);
       lines.push(
-        `pyramid of a 40,000 x 40,000 16-bit tiled TIFF: ${seconds(child.ms)}, peak RSS ${Math.round(child.peakRssMb)} MB (limit ${RSS_LIMIT_MB} MB${child.peakRssMb < RSS_LIMIT_MB ? '' : ': EXCEEDED'})` +
-          (dzLarge ? `; vips dzsave ${seconds(dzLarge)} (ratio ${(child.ms / dzLarge).toFixed(2)})` : ''),
+        `pyramid of a 40,000 x 40,000 16-bit tiled TIFF: ${seconds(median(builds))}, highest peak RSS ${Math.round(peak)} MB (limit ${RSS_LIMIT_MB} MB${peak < RSS_LIMIT_MB ? '' : ': EXCEEDED'})` +
+          (vips ? `; vips dzsave ${seconds(median(dzLarge))} (ratio ${(median(builds) / median(dzLarge)).toFixed(2)})` : '') +
+          ` (${of})`,
       );
     }
   } finally {

@@ -7,6 +7,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readRegion, type ImageFile, type Samples } from './image-file';
+import { COUNT_IN_WORKER_PIXELS, countHere, countInWorker } from './histogram';
 
 export const CHUNK = 256;
 
@@ -81,10 +82,6 @@ export interface ImageStats {
   max: number;
   /** Otsu threshold of the full-resolution samples. */
   otsu: number;
-}
-
-function histogramOf(data: Samples, hist: Float64Array): void {
-  for (let i = 0; i < data.length; i++) hist[data[i]!]! += 1;
 }
 
 export function statsOf(hist: Float64Array): ImageStats {
@@ -188,7 +185,8 @@ export async function buildImagePyramid(
   const scales = scalesFor(img.width, img.height);
   const channels = img.samplesPerPixel;
   const bits = img.bitsPerSample;
-  const hist = new Float64Array(bits === 8 ? 256 : 65536);
+  const counter =
+    img.width * img.height >= COUNT_IN_WORKER_PIXELS ? countInWorker(bits, img.width * channels * CHUNK) : countHere(bits);
   await Promise.all(scales.map((s) => mkdir(join(dir, s.key), { recursive: true })));
   // The band each smaller scale is filling: its first row and the rows it holds.
   const bands = scales.map((s, k) => {
@@ -231,17 +229,20 @@ export async function buildImagePyramid(
 
   const read = (y: number) => readRegion(img, 0, y, img.width, Math.min(CHUNK, img.height - y));
   let next = read(0);
+  let hist: Float64Array;
   try {
     for (let y = 0; y < img.height; y += CHUNK) {
       if (stopped()) throw new Error('the pyramid build was stopped');
       const samples = await next;
       const y1 = Math.min(img.height, y + CHUNK);
       if (y1 < img.height) next = read(y1);
-      histogramOf(samples, hist);
+      await counter.add(samples);
       await emit(0, samples, y, y1 - y);
       onProgress((0.95 * y1) / img.height);
     }
+    hist = await counter.result();
   } finally {
+    counter.close();
     next.catch(() => {});
     await Promise.allSettled(inFlight);
   }
