@@ -7,8 +7,9 @@ import { DEFAULT_PARAMS, detectCells, type DetectionRun } from './cells';
 import { makeScene, sceneRows, writeScene } from './fixtures/synthetic';
 import { pointInGeometries } from './outline';
 import { ENCODINGS, encodingScene, type Encoding } from './fixtures/encodings';
-import { ImageFormatError, openImage, previewPng, readRegion, type Samples } from './image-file';
-import { buildImagePyramid, chunkName, type PrecomputedInfo } from './precomputed';
+import { ImageFormatError, openImage, previewPng, readRegion, writeRasterTiff, type Samples } from './image-file';
+import { buildImagePyramid, chunkName, statsOf, type PrecomputedInfo } from './precomputed';
+import { COUNT_IN_WORKER_PIXELS } from './histogram';
 import { findTissue } from './tissue';
 
 const fixture = (name: string) => join(__dirname, 'fixtures', name);
@@ -110,6 +111,19 @@ describe('image work on the committed sample', () => {
       expect(half.readUInt16LE((y * 200 + x) * 2)).toBe(mean);
     }
     expect(info).toMatchObject({ data_type: 'uint16', num_channels: 1, max_gray_level: 55705 });
+  });
+
+  it('gives a large image, counted in a thread of its own, the statistics of all its samples', async () => {
+    const n = Math.sqrt(COUNT_IN_WORKER_PIXELS);
+    const px = new Uint16Array(n * n);
+    for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) px[y * n + x] = ((x * 7 + y * 13) % 50_000) + (y < n / 2 ? 1000 : 9000);
+    const file = join(dir, 'large.tif');
+    await writeRasterTiff(file, { width: n, height: n, channels: 1, bits: 16, data: px });
+    const hist = new Float64Array(65536);
+    for (const v of px) hist[v]! += 1;
+    const stats = statsOf(hist);
+    const info = await buildImagePyramid(await openImage(file), join(dir, 'large'));
+    expect(info).toMatchObject({ data_type: 'uint16', min_gray_level: stats.min, max_gray_level: stats.max, threshold: [stats.otsu, stats.max] });
   });
 
   it.each([['tissue-8bit.tif'], ['tissue-16bit.tif'], ['he-rgb.tif']])('outlines the synthetic tissue of %s', async (name) => {
