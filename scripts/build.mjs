@@ -3,6 +3,7 @@
 // when nothing changed since the last one.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,10 +92,19 @@ await renderAppIcon(join(resources, 'assets', 'app-icon.png'));
 // The host relays messages and small files; a young generation capped at 4 MB per half keeps the
 // start's short-lived garbage from holding ~15 MB more for the whole session (large bodies go to
 // the large-object space either way).
+const HOST_NODE_FLAGS = ['--max-semi-space-size=4'];
 writeFileSync(join(dist, 'halvessa'), `#!/bin/sh
 here="$(cd "$(dirname "$0")" && pwd)"
-HALVESSA_EXE="$here/halvessa" exec node --max-semi-space-size=4 "$here/resources/host/main.mjs" "$@"
+HALVESSA_EXE="$here/halvessa" exec node ${HOST_NODE_FLAGS.join(' ')} "$here/resources/host/main.mjs" "$@"
 `);
 chmodSync(join(dist, 'halvessa'), 0o755);
+
+// The browser driver's code caches, made by the Node and under the flags the launcher uses.
+const makeCache = join(dist, '.make-code-cache.mjs');
+await bundle('host/app/make-code-cache.ts', makeCache);
+const made = spawnSync('node', [...HOST_NODE_FLAGS, makeCache, join(resources, 'host', 'code-cache')], { stdio: ['ignore', 'ignore', 'inherit'] });
+rmSync(makeCache, { force: true });
+rmSync(`${makeCache}.map`, { force: true });
+if (made.status !== 0) throw new Error(`the browser driver's code caches could not be made (${made.error?.message ?? `exit ${made.status}`})`);
 writeFileSync(stamp, new Date().toISOString());
 console.log(`built ${dist} (version ${JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version})`);

@@ -63,6 +63,27 @@ describe('memory after a burst of messages', () => {
     reclaimer.dispose();
   });
 
+  it.each([
+    // busy share of each 250 ms stretch after settled(); the heap grew 20 MB
+    ['quiet at once', [0], 20, 1],
+    ['busy for a second, then quiet', [0.3, 0.3, 0.3, 0.3, 0], 20, 1],
+    ['busy through every try', [0.3, 0.3, 0.3, 0.3, 0.3, 0.3, 0.3, 0.3], 20, 0],
+    ['quiet, the heap grown 5 MB only', [0], 5, 0],
+  ])('after work ends, %s: %i collection(s) before the period\'s first look', (_name, shares, grown, collections) => {
+    let heap = 50 * MB;
+    let busy = 0;
+    const collect = vi.fn(() => (heap = 50 * MB));
+    const reclaimer = createIdleReclaimer({ quietMs: 5000, growth: 8 * MB, collect, heapSize: () => heap, busySince: () => () => busy, settleMs: 250, settleTries: 8 });
+    heap += grown * MB;
+    reclaimer.settled();
+    for (const share of shares) {
+      busy = share;
+      vi.advanceTimersByTime(250);
+    }
+    expect(collect).toHaveBeenCalledTimes(collections);
+    reclaimer.dispose();
+  });
+
   it("reaches the engine's full collection", () => {
     expect(() => engineCollection()()).not.toThrow();
   });

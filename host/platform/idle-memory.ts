@@ -7,7 +7,9 @@
  * so a collection that only freed is tried once more at the next quiet look;
  * a heap that stays large holds live data and is left alone. A burst is either many
  * channel messages or a heap that grew by `growth` since the last collection,
- * whatever the work was (relayed requests, served files).
+ * whatever the work was (relayed requests, served files). When known work ends
+ * (a window's first load, which ends the start), the heap is looked at as soon
+ * as the host is quiet rather than at the next period.
  */
 import { performance } from 'node:perf_hooks';
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
@@ -25,6 +27,9 @@ export interface IdleReclaimOptions {
   heapSize?: () => number;
   /** Starts measuring the event loop; the function given back reads its busy share since then (0..1). */
   busySince?: () => () => number;
+  /** After `settled()`: how long the host must be quiet before the heap is looked at, and how many tries. */
+  settleMs?: number;
+  settleTries?: number;
 }
 
 /** Busier than this over a period, the host was not quiet. */
@@ -47,12 +52,15 @@ function eventLoopSince(): () => number {
 }
 
 /** Yields `touch`, called for each message; a burst followed by quiet runs one collection. */
-export function createIdleReclaimer(options: IdleReclaimOptions = {}): { touch(): void; dispose(): void } {
+export function createIdleReclaimer(options: IdleReclaimOptions = {}): { touch(): void; settled(): void; dispose(): void } {
   const burst = options.burst ?? 200;
   const quietMs = options.quietMs ?? 5000;
   const growth = options.growth ?? 16 * 1024 * 1024;
   const heapSize = options.heapSize ?? (() => getHeapStatistics().total_heap_size);
   const busySince = options.busySince ?? eventLoopSince;
+  const settleMs = options.settleMs ?? 250;
+  const settleTries = options.settleTries ?? 8;
+  let settleTimer: ReturnType<typeof setTimeout> | undefined;
   let count = 0;
   let touched = false;
   let baseline = heapSize();
@@ -92,14 +100,30 @@ export function createIdleReclaimer(options: IdleReclaimOptions = {}): { touch()
     if (quiet && !timer && heapSize() - baseline >= growth) collect();
   }, quietMs);
   look.unref?.();
+  // After known work: collect at the first short quiet stretch, if the heap grew.
+  const settleLook = (left: number) => {
+    const since = busySince();
+    settleTimer = setTimeout(() => {
+      settleTimer = undefined;
+      if (since() > QUIET_SHARE) {
+        if (left > 1) settleLook(left - 1);
+      } else if (!timer && heapSize() - baseline >= growth) collect();
+    }, settleMs);
+    settleTimer.unref?.();
+  };
   return {
     touch() {
       touched = true;
       count++;
       if (count >= burst) arm();
     },
+    settled() {
+      if (settleTimer) clearTimeout(settleTimer);
+      settleLook(settleTries);
+    },
     dispose() {
       if (timer) clearTimeout(timer);
+      if (settleTimer) clearTimeout(settleTimer);
       clearInterval(look);
     },
   };

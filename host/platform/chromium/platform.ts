@@ -6,7 +6,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { arch, release } from 'node:os';
 import { join, relative, resolve, isAbsolute, sep } from 'node:path';
 import type { BrowserContext, BrowserType, Frame, Page, Route } from 'playwright-core';
@@ -37,6 +36,7 @@ import { createShell } from '../shell';
 import { acquireInstanceLock, instanceSocketPath } from '../single-instance';
 import { browserArgs, findBrowser, isRoot } from './browser';
 import { normaliseAccelerator } from './accelerators';
+import { CODE_CACHE_DIR, requireCached } from './code-cache';
 import { allowLocalServers } from './loopback-cors';
 import { createFileServer } from './serve';
 import { unavailableUpdater } from './unavailable-updater';
@@ -208,7 +208,7 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
     const headless = this.options.headless ?? false;
     // The application's files are read while the browser starts.
     const warmed = this.files.warm();
-    const chromium = loadDriver();
+    const chromium = loadDriver(join(this.options.resourcesDir, 'host', CODE_CACHE_DIR), this.log);
     const context = await chromium.launchPersistentContext(this.profileDir, {
       executablePath: this.browserPath,
       headless,
@@ -407,6 +407,8 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
     const win = new ChromiumWindow(id, options.role, page, this, options);
     this.pageWindows.set(page, win);
     this.open.push(win);
+    // A window's first load ends the work of opening it (for the main window, the start's).
+    win.events.on('ready-to-show', () => this.reclaimer.settled());
     await Promise.all([
       page.addInitScript(options.role === 'main' ? this.options.setupScripts.main : this.options.setupScripts.secondary),
       win.applyOptions(options).catch((e: unknown) => this.log(`window ${id}: bounds not applied: ${String(e)}`)),
@@ -482,11 +484,19 @@ export function windowOpeningAddress(marker: string): string {
 }
 
 /**
- * The browser driver, loaded only by the instance that starts the browser. Required, not imported:
- * importing its CommonJS bundles from a module first scans them for their export names, which
- * costs about a quarter of the half second that loading them takes.
+ * The browser driver, loaded only by the instance that starts the browser, with the code caches the
+ * build made for it. Required, not imported: importing its CommonJS bundles from a module first
+ * scans them for their export names, which costs about a quarter of the half second that loading
+ * them takes.
  */
-const loadDriver = (): BrowserType => (createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium;
+function loadDriver(cacheDir: string, log: (line: string) => void): BrowserType {
+  let rejected = 0;
+  const driver = requireCached(import.meta.url, 'playwright-core', cacheDir, (_file, use) => {
+    if (use === 'rejected') rejected++;
+  }) as typeof import('playwright-core');
+  if (rejected > 0) log(`the browser driver's code cache does not fit this Node; it compiles at every start until the application is built again`);
+  return driver.chromium;
+}
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
