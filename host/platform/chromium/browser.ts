@@ -50,7 +50,7 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter',
+    '--disable-features=Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup,PreloadTopChromeWebUI',
     // keeps the browser's own info bars (sandbox, automation) out of the windows
     '--test-type',
   ];
