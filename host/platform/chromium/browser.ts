@@ -50,6 +50,7 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // App windows have no address bar: its pop-up pages (a renderer of ~50 MB, made at start) are left out.
     '--disable-features=Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup,PreloadTopChromeWebUI',
     // keeps the browser's own info bars (sandbox, automation) out of the windows
     '--test-type',
