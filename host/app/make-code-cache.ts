@@ -1,12 +1,64 @@
 // Writes the browser driver's code caches into the folder given. The build runs it under the
 // Node flags that the application's launcher starts the host with, as V8 refuses a cache made
-// under other flags.
+// under other flags. The driver first starts the browser and serves it a page the way the host
+// does, so that the caches also hold the functions of that path; without a browser they hold
+// the driver as loaded.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserType } from 'playwright-core';
+import { APP_ORIGIN } from '../../contract/index';
+import { browserArgs, findBrowser, isRoot } from '../platform/chromium/browser';
 import { makeCodeCache } from '../platform/chromium/code-cache';
+
+const PAGE = '<!doctype html><title>cache</title><link rel="stylesheet" href="a.css"><script type="module" src="a.js"></script>';
+const FILES: Record<string, [string, string]> = {
+  '/': ['text/html; charset=utf-8', PAGE],
+  '/a.css': ['text/css; charset=utf-8', 'body { margin: 0 }'],
+  '/a.js': ['text/javascript; charset=utf-8', 'window.__cacheBinding("loaded");'],
+};
+
+async function servePage(chromium: BrowserType): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), 'halvessa-code-cache-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findBrowser(process.env),
+      headless: true,
+      viewport: null,
+      chromiumSandbox: !isRoot(),
+      ignoreDefaultArgs: ['--enable-automation', '--no-startup-window'],
+      args: browserArgs({ headless: true, switches: [] }),
+    });
+    let loaded!: () => void;
+    const answered = new Promise<void>((resolve) => (loaded = resolve));
+    await Promise.all([
+      context.route((url) => url.origin === APP_ORIGIN, async (route) => {
+        const [contentType, body] = FILES[new URL(route.request().url()).pathname] ?? ['text/plain', ''];
+        await route.fulfill({ status: 200, contentType, body, headers: { 'cache-control': 'no-cache' } });
+      }),
+      context.exposeBinding('__cacheBinding', () => loaded()),
+      context.addInitScript('window.__cacheInit = true;'),
+    ]);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${APP_ORIGIN}/`);
+    await answered;
+    await page.evaluate('window.__cacheInit');
+    await context.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
 
 const dir = process.argv[2];
 if (!dir) {
   console.error('usage: make-code-cache FOLDER');
   process.exit(2);
 }
-const files = makeCodeCache(import.meta.url, 'playwright-core', dir);
+const files = await makeCodeCache(import.meta.url, 'playwright-core', dir, async (driver) => {
+  try {
+    await servePage((driver as typeof import('playwright-core')).chromium);
+  } catch (error) {
+    console.error(`make-code-cache: the browser did not start (${String(error).split('\n')[0]}); the caches hold the driver as loaded`);
+  }
+});
 console.log(`code caches of ${files.length} browser driver files in ${dir}`);

@@ -40,7 +40,7 @@ function inNode<T>(step: string, from: string, cache: string): T {
   const script = `import { makeCodeCache, requireCached } from ${JSON.stringify(moduleFile)};
 const [from, cache] = process.argv.slice(-2);
 let out;
-if (${JSON.stringify(step)} === 'make') out = makeCodeCache(from, 'fixture-pkg', cache).sort();
+if (${JSON.stringify(step)} === 'make') out = (await makeCodeCache(from, 'fixture-pkg', cache)).sort();
 else {
   const uses = {};
   const exports = requireCached(from, 'fixture-pkg', cache, (file, use) => (uses[file] = use));

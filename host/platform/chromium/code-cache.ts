@@ -103,18 +103,20 @@ export function requireCached(from: string, id: string, cacheDir: string, report
 }
 
 /**
- * Requires the package `id` in this process and writes the code caches of its files, taken once
- * they have run, into `cacheDir` (replacing what was there). Run it under the Node flags that the
- * program which uses the caches starts with. Returns the files cached.
+ * Requires the package `id` in this process, lets `exercise` use it, and writes the code caches of
+ * its files into `cacheDir` (replacing what was there): they then hold every function that ran, so
+ * that those compile neither. Run it under the Node flags that the program which uses the caches
+ * starts with. Returns the files cached.
  */
-export function makeCodeCache(from: string, id: string, cacheDir: string): string[] {
+export async function makeCodeCache(from: string, id: string, cacheDir: string, exercise?: (exports: unknown) => Promise<void>): Promise<string[]> {
   const pkg = packageOf(from, id);
   const scripts = new Map<string, vm.Script>();
-  requireWith(from, id, pkg.dir, (content, filename, rel) => {
+  const exports = requireWith(from, id, pkg.dir, (content, filename, rel) => {
     const script = new vm.Script(Module.wrap(content), scriptOptions(filename));
     scripts.set(rel.split(sep).join('/'), script);
     return script;
   });
+  await exercise?.(exports);
   rmSync(cacheDir, { recursive: true, force: true });
   mkdirSync(cacheDir, { recursive: true });
   const manifest: Manifest = { package: id, version: pkg.version, files: {} };
