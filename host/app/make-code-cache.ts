@@ -11,6 +11,8 @@ import { APP_ORIGIN } from '../../contract/index';
 import { browserArgs, findBrowser, isRoot } from '../platform/chromium/browser';
 import { makeCodeCache } from '../platform/chromium/code-cache';
 
+/** The build goes on without the browser's part when it takes longer than this. */
+const LIMIT_MS = 30_000;
 const PAGE = '<!doctype html><title>cache</title><link rel="stylesheet" href="a.css"><script type="module" src="a.js"></script>';
 const FILES: Record<string, [string, string]> = {
   '/': ['text/html; charset=utf-8', PAGE],
@@ -28,6 +30,7 @@ async function servePage(chromium: BrowserType): Promise<void> {
       chromiumSandbox: !isRoot(),
       ignoreDefaultArgs: ['--enable-automation', '--no-startup-window'],
       args: browserArgs({ headless: true, switches: [] }),
+      timeout: LIMIT_MS,
     });
     let loaded!: () => void;
     const answered = new Promise<void>((resolve) => (loaded = resolve));
@@ -40,8 +43,8 @@ async function servePage(chromium: BrowserType): Promise<void> {
       context.addInitScript('window.__cacheInit = true;'),
     ]);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${APP_ORIGIN}/`);
-    await answered;
+    await page.goto(`${APP_ORIGIN}/`, { timeout: LIMIT_MS });
+    await Promise.race([answered, new Promise((_, reject) => setTimeout(() => reject(new Error('the page did not call its binding')), LIMIT_MS).unref())]);
     await page.evaluate('window.__cacheInit');
     await context.close();
   } finally {
