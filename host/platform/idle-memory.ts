@@ -51,7 +51,7 @@ function eventLoopSince(): () => number {
   return () => performance.eventLoopUtilization(mark).utilization;
 }
 
-/** Yields `touch`, called for each message; a burst followed by quiet runs one collection. */
+/** Yields `touch`, called for each message (a burst followed by quiet runs one collection), and `settled`, called when known work ends. */
 export function createIdleReclaimer(options: IdleReclaimOptions = {}): { touch(): void; settled(): void; dispose(): void } {
   const burst = options.burst ?? 200;
   const quietMs = options.quietMs ?? 5000;
