@@ -55,12 +55,14 @@ export function countInWorker(bits: 8 | 16, bandLength: number): HistogramCounte
   const bytes = bits / 8;
   const slots = Array.from({ length: SLOTS }, () => new SharedArrayBuffer(Math.max(1, bandLength) * bytes));
   const free = slots.map((_, i) => i);
-  const waiting: Array<(slot: number) => void> = [];
+  const waiting: Array<{ take: (slot: number) => void; fail: (error: Error) => void }> = [];
   let failure: Error | undefined;
   let settle: { ok: (hist: Float64Array) => void; fail: (error: Error) => void } | undefined;
+  // A thread that fails leaves no band waiting for a slot for good.
   const fail = (error: Error) => {
     failure ??= error;
     settle?.fail(failure);
+    for (const band of waiting.splice(0)) band.fail(failure);
   };
   const worker = new Worker(COUNTER, { eval: true });
   worker.on('error', fail);
@@ -68,18 +70,14 @@ export function countInWorker(bits: 8 | 16, bandLength: number): HistogramCounte
   worker.on('message', (m: { type: 'free'; slot: number } | { type: 'hist'; hist: Float64Array }) => {
     if (m.type === 'hist') return settle?.ok(m.hist);
     const next = waiting.shift();
-    if (next) next(m.slot);
+    if (next) next.take(m.slot);
     else free.push(m.slot);
   });
   worker.postMessage({ type: 'start', bins: bits === 8 ? 256 : 65536 });
   const slotFree = (): Promise<number> => {
     const slot = free.pop();
     if (slot !== undefined) return Promise.resolve(slot);
-    return new Promise((resolve, reject) => {
-      waiting.push(resolve);
-      // a thread that fails while a band waits would leave it waiting for good
-      worker.once('exit', () => reject(failure));
-    });
+    return new Promise((take, fail) => waiting.push({ take, fail }));
   };
   return {
     async add(samples) {
