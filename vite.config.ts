@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { elementPlusOnDemand } from './scripts/element-plus-on-demand.ts';
 import { catalogueSharing } from './scripts/catalogue-sharing.ts';
-import { homePagePreload } from './scripts/home-page-preload.ts';
+import { homePageGroup, homePagePreload } from './scripts/home-page-preload.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -38,5 +38,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 4000,
     // .vite/manifest.json: which chunks each page needs (scripts/ui-size.ts reads it).
     manifest: true,
+    rolldownOptions: { output: { codeSplitting: { groups: [homePageGroup(here('./ui'))] } } },
   },
 });

@@ -6,7 +6,6 @@
 // stdout: one JSON line per phase; stdin: "measure", then "close".
 import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
-import { WebSocketServer } from 'ws';
 
 // Loaded as the host loads it: required, which spares the export-name scan of an import.
 const { chromium } = createRequire(import.meta.url)('playwright-core');
@@ -56,6 +55,8 @@ if ((await next()) === 'measure') {
   await cdp.send('Runtime.addBinding', { name: '__floorRaw' });
   const raw = await page.evaluate(loop('window.__floorRawAnswer = resolve; window.__floorRaw(String(i));'));
 
+  // imported only here: the launch it times loads nothing the tiny page does not need
+  const { WebSocketServer } = await import('ws');
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => server.once('listening', resolve));
   server.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));

@@ -89,13 +89,12 @@ for (const [source, make] of optional) if (existsSync(join(root, source))) await
 
 await renderAppIcon(join(resources, 'assets', 'app-icon.png'));
 
-// The host relays messages and small files; a young generation capped at 4 MB per half keeps the
-// start's short-lived garbage from holding ~15 MB more for the whole session (large bodies go to
-// the large-object space either way).
-const HOST_NODE_FLAGS = ['--max-semi-space-size=4'];
+// No V8 flags: Node's own modules carry code caches that V8 takes only under its default flags.
+// The host caps its young generation at run time (host/platform/young-generation.ts).
+const HOST_NODE_FLAGS = [];
 writeFileSync(join(dist, 'halvessa'), `#!/bin/sh
 here="$(cd "$(dirname "$0")" && pwd)"
-HALVESSA_EXE="$here/halvessa" exec node ${HOST_NODE_FLAGS.join(' ')} "$here/resources/host/main.mjs" "$@"
+HALVESSA_EXE="$here/halvessa" exec ${['node', ...HOST_NODE_FLAGS].join(' ')} "$here/resources/host/main.mjs" "$@"
 `);
 chmodSync(join(dist, 'halvessa'), 0o755);
 

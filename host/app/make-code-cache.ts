@@ -1,6 +1,6 @@
-// Writes the browser driver's code caches into the folder given. The build runs it under the
-// Node flags that the application's launcher starts the host with, as V8 refuses a cache made
-// under other flags. The driver first starts the browser and serves it a page the way the host
+// Writes the browser driver's code caches into the folder given. V8 refuses a cache made under
+// other flags: the build runs it under the Node flags of the application's launcher, and it caps
+// the young generation before the driver loads, as the host does. The driver first starts the browser and serves it a page the way the host
 // does, so that the caches also hold the functions of that path; without a browser they hold
 // the driver as loaded.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +10,7 @@ import type { BrowserType } from 'playwright-core';
 import { APP_ORIGIN } from '../../contract/index';
 import { browserArgs, findBrowser, isRoot } from '../platform/chromium/browser';
 import { makeCodeCache } from '../platform/chromium/code-cache';
+import { capYoungGeneration } from '../platform/young-generation';
 
 /** The build goes on without the browser's part when it takes longer than this. */
 const LIMIT_MS = 30_000;
@@ -57,6 +58,7 @@ if (!dir) {
   console.error('usage: make-code-cache FOLDER');
   process.exit(2);
 }
+capYoungGeneration();
 const files = await makeCodeCache(import.meta.url, 'playwright-core', dir, async (driver) => {
   try {
     await servePage((driver as typeof import('playwright-core')).chromium);

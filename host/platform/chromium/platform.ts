@@ -42,6 +42,7 @@ import { createFileServer } from './serve';
 import { unavailableUpdater } from './unavailable-updater';
 import { ChromiumWindow, type WindowHost } from './window';
 import { createWire, type Wire } from './wire';
+import { capYoungGeneration } from '../young-generation';
 
 export interface ChromiumPlatformOptions {
   appName: string;
@@ -487,9 +488,10 @@ export function windowOpeningAddress(marker: string): string {
  * The browser driver, loaded only by the instance that starts the browser, with the code caches the
  * build made for it. Required, not imported: importing its CommonJS bundles from a module first
  * scans them for their export names, which costs about a quarter of the half second that loading
- * them takes.
+ * them takes. The young generation is capped first, as it was when the build made the caches.
  */
 function loadDriver(cacheDir: string, log: (line: string) => void): BrowserType {
+  capYoungGeneration();
   let rejected = 0;
   const driver = requireCached(import.meta.url, 'playwright-core', cacheDir, (_file, use) => {
     if (use === 'rejected') rejected++;

@@ -15,8 +15,13 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer as SocketServer } from 'ws';
+
+// Required, not imported: importing the CommonJS package from a module first scans its files
+// for their export names, some 20 ms of the host's start.
+const { WebSocketServer } = createRequire(import.meta.url)('ws') as { WebSocketServer: typeof SocketServer };
 
 /** What the wire needs of a frame. */
 export interface WireFrame {
