@@ -70,6 +70,9 @@ interface AppRun {
   /** Host RSS every 10 s of the quiet period. */
   quietSeries?: number[];
   relay: number;
+  /** Host RSS before and after the relay figure's requests. */
+  relayBefore: number;
+  relayAfter: number;
   plain: number;
   /** Launch -> the host's answer to visual-server-starting, as the page's first probe tick dates it. */
   answeredMs: number;
@@ -208,7 +211,6 @@ async function appRun(quietS: number): Promise<AppRun> {
     const burstBefore = rssMegabytes(app.pid!) ?? NaN;
     const burstMs = (await page.evaluate(PARALLEL)) as number;
     const burstAfter = rssMegabytes(app.pid!) ?? NaN;
-    const { relay, plain } = await crossOriginFigures(page);
     let afterQuiet: number | undefined;
     const quietSeries: number[] = [];
     if (quietS > 0) {
@@ -218,6 +220,9 @@ async function appRun(quietS: number): Promise<AppRun> {
       }
       afterQuiet = quietSeries.at(-1);
     }
+    const relayBefore = rssMegabytes(app.pid!) ?? NaN;
+    const { relay, plain } = await crossOriginFigures(page);
+    const relayAfter = rssMegabytes(app.pid!) ?? NaN;
     return {
       loadedMs: loadedAt - launchedAt,
       homeMs: homeAt - launchedAt,
@@ -231,6 +236,8 @@ async function appRun(quietS: number): Promise<AppRun> {
       quietSeries,
       relay,
       plain,
+      relayBefore,
+      relayAfter,
       answeredMs: overlay.answeredAt - launchedAt,
       probeCycles: overlay.cycles,
       cycleMs: overlay.cycleMs,
@@ -277,6 +284,7 @@ async function main(): Promise<void> {
   console.log(`browser PSS, main window open: ${mb(a('pss'))} = ${ratio(a('pss'), f('pss'))} the same browser showing the tiny page (${mb(f('pss'))}) (sum over the browser's processes, ${of})`);
   console.log(`${BURST} parallel get-main-data calls: ${ms(a('burstMs'))} = ${ratio(a('burstMs'), BURST * f('raw'))} ${BURST} x the raw CDP binding round trip (${ms(BURST * f('raw'))}) (sent at once from the page, until the last answer; median of ${RUNS} runs)`);
   console.log(`local-server request from the page through the cross-origin relay: ${ms(a('relay'), 2)} = ${ratio(a('relay'), a('plain'))} the same request to a server that sends the headers itself (${ms(a('plain'), 2)}) (median of ${RUNS} runs of each run's median of ${CORS_REQUESTS}, alternating)`);
+  console.log(`host RSS around the relay figure's ${2 * (CORS_REQUESTS + 20)} requests (half of them relayed): ${mb(a('relayBefore'))} before, ${mb(a('relayAfter'))} after (median of ${RUNS} runs)`);
   const waits = a('overlayWaitsMs');
   console.log(
     `start overlay: launch -> the host's answer to visual-server-starting ${ms(a('answeredMs'))} (main page loaded + ${ms(a('answeredMs') - a('loadedMs'))}); ` +
@@ -290,7 +298,7 @@ async function main(): Promise<void> {
   const quiet =
     last.afterQuiet === undefined
       ? 'no quiet period'
-      : `${mb(last.afterQuiet)} after ${QUIET_S} s quiet = ${ratio(last.afterQuiet, last.burstBefore)} before (last run; the relay figure's requests come between; MB every 10 s: ${series})`;
+      : `${mb(last.afterQuiet)} after ${QUIET_S} s quiet = ${ratio(last.afterQuiet, last.burstBefore)} before (last run; MB every 10 s: ${series})`;
   console.log(`host RSS around ${BURST} parallel calls: ${mb(a('burstBefore'))} before, ${mb(a('burstAfter'))} after (median of ${RUNS} runs); ${quiet}`);
 }
 
