@@ -54,6 +54,11 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     '--disable-features=Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup,PreloadTopChromeWebUI',
     // keeps the browser's own info bars (sandbox, automation) out of the windows
     '--test-type',
+    // The driver has pages report where requests and console calls come from, which needs source
+    // positions; made lazily, the first such stack reparses its whole script on the page's main
+    // thread (~16 ms for the start chunk, inside the first load). Made at compile time instead, off
+    // that thread as the script streams in.
+    '--js-flags=--no-enable-lazy-source-positions',
   ];
   if (options.devtoolsPort) args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   // headless: a desktop-sized emulated screen in place of the default 800 x 600
