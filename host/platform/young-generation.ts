@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import { setFlagsFromString } from 'node:v8';
 
 /** Node's modules that loading the browser driver needs (besides those loaded at Node's own start). */
-export const DRIVER_BUILTINS = [
+const DRIVER_BUILTINS = [
   'assert', 'child_process', 'constants', 'crypto', 'dns', 'fs/promises', 'http', 'http2', 'https', 'inspector', 'net', 'os',
   'perf_hooks', 'process', 'readline', 'readline/promises', 'stream', 'stream/promises', 'tls', 'tty', 'util/types', 'vm',
   'worker_threads', 'zlib',
