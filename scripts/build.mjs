@@ -89,19 +89,19 @@ for (const [source, make] of optional) if (existsSync(join(root, source))) await
 
 await renderAppIcon(join(resources, 'assets', 'app-icon.png'));
 
-// No V8 flags: Node's own modules carry code caches that V8 takes only under its default flags.
-// The host caps its young generation at run time (host/platform/young-generation.ts).
-const HOST_NODE_FLAGS = [];
+// No V8 flags: V8 takes a code cache only under the flags it was made with, and Node's own modules
+// carry caches made under none. The host caps its young generation at run time instead
+// (host/platform/young-generation.ts).
 writeFileSync(join(dist, 'halvessa'), `#!/bin/sh
 here="$(cd "$(dirname "$0")" && pwd)"
-HALVESSA_EXE="$here/halvessa" exec ${['node', ...HOST_NODE_FLAGS].join(' ')} "$here/resources/host/main.mjs" "$@"
+HALVESSA_EXE="$here/halvessa" exec node "$here/resources/host/main.mjs" "$@"
 `);
 chmodSync(join(dist, 'halvessa'), 0o755);
 
-// The browser driver's code caches, made by the Node and under the flags the launcher uses.
+// The browser driver's code caches, made by the Node the launcher uses, under no flags as well.
 const makeCache = join(dist, '.make-code-cache.mjs');
 await bundle('host/app/make-code-cache.ts', makeCache);
-const made = spawnSync('node', [...HOST_NODE_FLAGS, makeCache, join(resources, 'host', 'code-cache')], { stdio: ['ignore', 'ignore', 'inherit'] });
+const made = spawnSync('node', [makeCache, join(resources, 'host', 'code-cache')], { stdio: ['ignore', 'ignore', 'inherit'] });
 rmSync(makeCache, { force: true });
 rmSync(`${makeCache}.map`, { force: true });
 if (made.status !== 0) throw new Error(`the browser driver's code caches could not be made (${made.error?.message ?? `exit ${made.status}`})`);

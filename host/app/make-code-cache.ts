@@ -1,6 +1,6 @@
 // Writes the browser driver's code caches into the folder given. V8 refuses a cache made under
-// other flags: the build runs it under the Node flags of the application's launcher, and it caps
-// the young generation before the driver loads, as the host does. The driver first starts the
+// other flags: the build runs it without flags, as the application's launcher runs the host, and it
+// caps the young generation before the driver loads, as the host does. The driver first starts the
 // browser and serves it a page the way the host does, so that the caches also hold the functions
 // of that path; without a browser they hold the driver as loaded.
 import { mkdtempSync, rmSync } from 'node:fs';

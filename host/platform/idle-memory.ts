@@ -1,8 +1,7 @@
 /**
- * Gives memory back after a burst of work. A burst grows the heap (the
- * young generation up to its largest size), and without pressure the engine
- * keeps it for a long while; one full collection once the host has been quiet
- * for a whole period lets it shrink again. The engine shrinks the young
+ * Gives memory back after a burst of work. A burst grows the heap, and
+ * without pressure the engine keeps it for a long while; one full collection
+ * once the host has been quiet for a whole period lets it shrink again. The engine shrinks the young
  * generation only when little was allocated since its previous collection,
  * so a collection that only freed is tried once more at the next quiet look;
  * a heap that stays large holds live data and is left alone. A burst is either many
