@@ -201,10 +201,11 @@ describe.skipIf(!hasChromium)('drawing in Chromium', () => {
     expect(rects.length).toBe(6);
     expect(wide(rects)).toEqual([]);
 
-    // Over it: 11 of the 12 finest chunks in view land; the coarsest scale fills the hole.
+    // Over it: 11 of the 12 finest chunks in view land, the 12th fails; the coarsest scale fills the hole.
+    // A failed chunk counts as done, so progress 1 means every other chunk in view has landed.
     await page.evaluate(`new Promise((resolve) => {
       window.v.setViewerPosition([512, 384]);
-      const check = () => (window.v.getChunksLoadingProgress() >= 11 / 12 - 1e-9 ? resolve(true) : setTimeout(check, 20));
+      const check = () => (window.v.getChunksLoadingProgress() === 1 ? resolve(true) : setTimeout(check, 20));
       check();
     })`);
     rects = (await page.evaluate(drawnChunks)) as number[][];
