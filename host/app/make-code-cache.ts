@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserType } from 'playwright-core';
 import { APP_ORIGIN } from '../../contract/index';
-import { browserArgs, findBrowser, isRoot } from '../platform/chromium/browser';
+import { findBrowser, launchOptions } from '../platform/chromium/browser';
 import { makeCodeCache } from '../platform/chromium/code-cache';
 import { capYoungGeneration } from '../platform/young-generation';
 
@@ -25,12 +25,7 @@ async function servePage(chromium: BrowserType): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'halvessa-code-cache-'));
   try {
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findBrowser(process.env),
-      headless: true,
-      viewport: null,
-      chromiumSandbox: !isRoot(),
-      ignoreDefaultArgs: ['--enable-automation', '--no-startup-window'],
-      args: browserArgs({ headless: true, switches: [] }),
+      ...launchOptions(findBrowser(process.env), { headless: true, switches: [] }),
       timeout: LIMIT_MS,
     });
     let loaded!: () => void;

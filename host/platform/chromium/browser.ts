@@ -68,3 +68,15 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
 }
 
 export const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** What the host's browser launches with, whoever launches it (the host, the build's cache maker). */
+export function launchOptions(executablePath: string, options: BrowserArgsOptions) {
+  return {
+    executablePath,
+    headless: options.headless,
+    viewport: null,
+    chromiumSandbox: !isRoot(),
+    ignoreDefaultArgs: ['--enable-automation', '--no-startup-window'],
+    args: browserArgs(options),
+  };
+}

@@ -34,7 +34,7 @@ import type {
 import { appDataDir, userDataDir } from '../paths';
 import { createShell } from '../shell';
 import { acquireInstanceLock, instanceSocketPath } from '../single-instance';
-import { browserArgs, findBrowser, isRoot } from './browser';
+import { findBrowser, isRoot, launchOptions } from './browser';
 import { normaliseAccelerator } from './accelerators';
 import { CODE_CACHE_DIR, requireCached } from './code-cache';
 import { allowLocalServers } from './loopback-cors';
@@ -211,12 +211,7 @@ export class ChromiumPlatform implements HostPlatform, WindowHost {
     const warmed = this.files.warm();
     const chromium = loadDriver(join(this.options.resourcesDir, 'host', CODE_CACHE_DIR), this.log);
     const context = await chromium.launchPersistentContext(this.profileDir, {
-      executablePath: this.browserPath,
-      headless,
-      viewport: null,
-      chromiumSandbox: !isRoot(),
-      ignoreDefaultArgs: ['--enable-automation', '--no-startup-window'],
-      args: browserArgs({ headless, devtoolsPort: this.options.devtoolsPort, switches: this.switches }),
+      ...launchOptions(this.browserPath, { headless, devtoolsPort: this.options.devtoolsPort, switches: this.switches }),
       acceptDownloads: true,
       // the host quits on these signals itself, stopping its servers first
       handleSIGINT: false,
