@@ -52,6 +52,9 @@ async function shownStep(isIprRegist: boolean): Promise<Bench> {
   b.step.mounted();
   await b.step.shown();
   await b.step.initialising;
+  // The record's mask is read beside the initialisation: let its reply land before the test acts.
+  await Promise.allSettled(b.requests.readTissueMask.mock.results.map((r) => r.value));
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return b;
 }
 
